@@ -1,0 +1,103 @@
+// Builds everything that runs into dist/: the shell (Node, CommonJS), the
+// bridge script and the page script (browser, IIFE), the page's static files
+// and fonts, and the developer tools.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const app = join(root, 'app');
+const out = join(root, 'dist');
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+if (process.argv.includes('--if-needed')) {
+  const built = existsSync(join(out, 'main.js')) ? statSync(join(out, 'main.js')).mtimeMs : 0;
+  const sources = Math.max(
+    newestMtime(app),
+    newestMtime(join(root, 'scripts', 'build.mjs')),
+    newestMtime(join(root, 'package-lock.json')),
+  );
+  if (built > sources) process.exit(0);
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const nodeEntries = {};
+if (existsSync(join(app, 'main.ts'))) nodeEntries.main = join(app, 'main.ts');
+if (existsSync(join(app, 'UI', 'game_launcher.ts'))) {
+  nodeEntries['tools/game_launcher'] = join(app, 'UI', 'game_launcher.ts');
+}
+if (existsSync(join(app, 'scratch'))) {
+  for (const name of readdirSync(join(app, 'scratch'))) {
+    if (name.endsWith('.ts')) {
+      nodeEntries[`tools/scratch/${name.slice(0, -3)}`] = join(app, 'scratch', name);
+    }
+  }
+}
+
+const browserEntries = {};
+for (const name of ['bridge', 'renderer']) {
+  if (existsSync(join(app, `${name}.ts`))) browserEntries[name] = join(app, `${name}.ts`);
+}
+
+const common = { bundle: true, logLevel: 'warning', legalComments: 'none', sourcemap: false };
+
+await Promise.all([
+  Object.keys(nodeEntries).length &&
+    build({
+      ...common,
+      entryPoints: nodeEntries,
+      outdir: out,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      // Native and large runtime packages stay in node_modules.
+      external: ['puppeteer-core', '@napi-rs/keyring'],
+    }),
+  Object.keys(browserEntries).length &&
+    build({
+      ...common,
+      entryPoints: browserEntries,
+      outdir: out,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+      minify: true,
+    }),
+]);
+
+// Static page files.
+for (const name of ['index.html', 'styles.css']) {
+  if (existsSync(join(app, name))) cpSync(join(app, name), join(out, name));
+}
+if (existsSync(join(app, 'assets')))
+  cpSync(join(app, 'assets'), join(out, 'assets'), { recursive: true });
+
+// Self-hosted web fonts: latin and latin-ext woff2 files of the weights the page uses.
+const fonts = [
+  { pkg: '@fontsource/outfit', family: 'outfit', weights: [300, 400, 500, 600, 700, 800] },
+  { pkg: '@fontsource/orbitron', family: 'orbitron', weights: [500, 700, 900] },
+];
+for (const font of fonts) {
+  const files = join(root, 'node_modules', font.pkg, 'files');
+  if (!existsSync(files)) continue;
+  mkdirSync(join(out, 'fonts'), { recursive: true });
+  for (const weight of font.weights) {
+    for (const subset of ['latin', 'latin-ext']) {
+      const file = `${font.family}-${subset}-${weight}-normal.woff2`;
+      if (existsSync(join(files, file))) cpSync(join(files, file), join(out, 'fonts', file));
+    }
+  }
+}
+
+console.log(`built ${relative(root, out)}/`);
