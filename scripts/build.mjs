@@ -26,7 +26,8 @@ if (process.argv.includes('--if-needed')) {
     newestMtime(join(root, 'scripts', 'build.mjs')),
     newestMtime(join(root, 'package-lock.json')),
   );
-  if (built > sources) process.exit(0);
+  if (built > sources && existsSync(join(out, 'tools')) === existsSync(join(app, 'scratch')))
+    process.exit(0);
 }
 
 rmSync(out, { recursive: true, force: true });
