@@ -1,0 +1,86 @@
+// Starts the installed game client straight into a match server. The game is
+// started detached and left alone: the client never waits for it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import {
+  customExecutablePath,
+  exists,
+  findListedExecutable,
+  LINUX_EXECUTABLES,
+  MAC_BUNDLE,
+  WINDOWS_EXECUTABLES,
+} from './game_folder';
+
+export type LaunchReply = { success: true } | { success: false; error: string };
+
+export const MSG_EXECUTABLE_MISSING = 'El ejecutable no se encuentra en: ';
+export const LAUNCH_ERROR_LINE = 'Error lanzando proceso de Urban Terror:';
+/** Same for every password, so the log tells nothing of it. */
+export const PASSWORD_MASK = '********';
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Where the game client lies for a folder and an optional custom executable. */
+export function resolveExecutable(
+  gamePath: string,
+  gameExecutable: string,
+  platform: NodeJS.Platform,
+): string {
+  if (gameExecutable !== '') return customExecutablePath(gamePath, gameExecutable);
+  if (platform === 'win32') {
+    return path.join(gamePath, findListedExecutable(gamePath, platform) ?? WINDOWS_EXECUTABLES[0]);
+  }
+  if (platform === 'linux') {
+    return path.join(gamePath, findListedExecutable(gamePath, platform) ?? LINUX_EXECUTABLES[0]);
+  }
+  if (platform === 'darwin') {
+    return path.join(gamePath, MAC_BUNDLE, 'Contents', 'MacOS', 'ioUrbanTerror');
+  }
+  return '';
+}
+
+export function launchGame(
+  req: unknown,
+  platform: NodeJS.Platform = process.platform,
+): Promise<LaunchReply> {
+  const r = typeof req === 'object' && req !== null ? (req as Record<string, unknown>) : {};
+  const gamePath = textOf(r.gamePath);
+  const exe = resolveExecutable(gamePath, textOf(r.gameExecutable), platform);
+
+  // On macOS the bundle's program is not looked up; a start failure is logged.
+  if (platform !== 'darwin' && !exists(exe)) {
+    return Promise.resolve({ success: false, error: MSG_EXECUTABLE_MISSING + exe });
+  }
+
+  const args = ['+connect', `${textOf(r.ip)}:${textOf(r.port)}`, '+set', 'password'];
+  const shown = [...args, PASSWORD_MASK].join(' ');
+  args.push(textOf(r.password));
+  console.info(
+    `[IPC] Lanzando Urban Terror (${path.basename(exe)}): ${exe} con argumentos ${shown}`,
+  );
+
+  try {
+    const child = spawn(exe, args, {
+      cwd: gamePath,
+      detached: true,
+      stdio: 'ignore',
+      shell: false,
+    });
+    // A start that fails later (missing program, missing folder) must not take
+    // the client down; the reply already given stands.
+    child.on('error', (error) => {
+      console.error(`${LAUNCH_ERROR_LINE} ${messageOf(error)}`);
+    });
+    child.unref();
+  } catch (error) {
+    console.error(`${LAUNCH_ERROR_LINE} ${messageOf(error)}`);
+    return Promise.resolve({ success: false, error: messageOf(error) });
+  }
+  return Promise.resolve({ success: true });
+}
