@@ -1,0 +1,105 @@
+// The settings file. Nothing is cached: every call reads the file afresh, so a
+// hand edit takes effect at the next operation.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_file';
+import { userDataDir } from './desktop/app_data';
+import { normalizeApiBase, normalizeCentralHost, OFFICIAL_HOST } from './server_config';
+import type { Settings } from './types';
+
+let settingsPath: string | null = null;
+
+export function setSettingsPath(path: string): void {
+  settingsPath = path;
+}
+
+export function getSettingsPath(): string {
+  return settingsPath ?? join(userDataDir(), 'settings.json');
+}
+
+export function devLocalEnabled(): boolean {
+  return String(process.env.KORVANE_DEV_LOCAL ?? '').toLowerCase() === '1';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function writeRecord(record: Record<string, unknown>): void {
+  writeFileAtomic(getSettingsPath(), JSON.stringify(record, null, 2));
+}
+
+export function readSettings(): Settings {
+  let record: Record<string, unknown> = {
+    gamePath: '',
+    gameExecutable: '',
+    serverIp: OFFICIAL_HOST,
+  };
+
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(getSettingsPath(), 'utf8'));
+    // Only an object replaces the defaults, and it replaces them whole.
+    if (isRecord(parsed)) record = parsed;
+  } catch (err) {
+    if (!isMissing(err)) console.error(`Error leyendo ajustes: ${messageOf(err)}`);
+  }
+
+  const before = JSON.stringify(record);
+  const allowLocal = devLocalEnabled();
+  record.serverIp = normalizeCentralHost(record.serverIp, allowLocal);
+  if (record.apiBaseUrl != null && record.apiBaseUrl !== '') {
+    record.apiBaseUrl = normalizeApiBase(record.apiBaseUrl, allowLocal);
+  }
+
+  if (JSON.stringify(record) !== before) {
+    try {
+      writeRecord(record);
+      console.log(`[Settings] Servidor central normalizado a ${record.serverIp}`);
+    } catch (err) {
+      console.warn(`[Settings] No se pudo guardar la migracion: ${messageOf(err)}`);
+    }
+  }
+  return record as Settings;
+}
+
+export function saveSettings(partial: unknown): boolean {
+  try {
+    const existing = readSettings();
+    const incoming: Record<string, unknown> = isRecord(partial) ? { ...partial } : {};
+    const allowLocal = devLocalEnabled();
+    if (Object.hasOwn(incoming, 'serverIp')) {
+      incoming.serverIp = normalizeCentralHost(incoming.serverIp, allowLocal);
+    }
+    if (incoming.apiBaseUrl != null && incoming.apiBaseUrl !== '') {
+      incoming.apiBaseUrl = normalizeApiBase(incoming.apiBaseUrl, allowLocal);
+    }
+    writeRecord({ ...existing, ...incoming });
+    return true;
+  } catch (err) {
+    console.error(`Error guardando ajustes: ${messageOf(err)}`);
+    return false;
+  }
+}
+
+export function clearCachedSession(): void {
+  try {
+    const record: Record<string, unknown> = readSettings();
+    delete record.session;
+    writeRecord(record);
+  } catch (err) {
+    console.warn(`[Auth] No se pudo limpiar la sesion persistente: ${messageOf(err)}`);
+  }
+}
+
+export function apiSettings(): Settings {
+  return readSettings();
+}
