@@ -123,7 +123,9 @@ describe('launchGame', () => {
       ],
     ]);
     // The same mask for any password: neither characters nor length show.
+    rmSync(`${exe}.out`);
     await launchGame(request({ password: 'a much longer password' }), 'linux');
+    await recordedRun(exe);
     expect(info.mock.calls[1][0]).toBe(info.mock.calls[0][0]);
   });
 
