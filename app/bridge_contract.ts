@@ -5,7 +5,6 @@ import type {
   AccountFailure,
   AuthReply,
   Failure,
-  JsonRecord,
   LaunchRequest,
   LoginRequest,
   PathValidation,
@@ -150,10 +149,12 @@ export interface BridgeOperations {
   loginUser: { arg: LoginRequest; reply: AuthReply };
   resumeSession: { arg: undefined; reply: AuthReply };
   authMe: { arg: string; reply: AuthReply };
-  createLinkCode: { arg: string; reply: ({ success: true } & JsonRecord) | Failure };
+  createLinkCode: { arg: string; reply: ({ success: true } & Record<string, unknown>) | Failure };
   linkStatus: {
     arg: string;
-    reply: ({ success: true; linked: unknown; profile?: Session } & JsonRecord) | Failure;
+    reply:
+      | ({ success: true; linked: unknown; profile?: Session } & Record<string, unknown>)
+      | Failure;
   };
   resetPassword: {
     arg: ResetPasswordRequest;
