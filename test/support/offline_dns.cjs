@@ -26,9 +26,7 @@ dns.lookup = function lookup(hostname, options, callback) {
     return {};
   }
   if (local) {
-    process.nextTick(() =>
-      opts.all ? cb(null, [local]) : cb(null, local.address, local.family),
-    );
+    process.nextTick(() => (opts.all ? cb(null, [local]) : cb(null, local.address, local.family)));
     return {};
   }
   return realLookup.call(dns, hostname, options, callback);
