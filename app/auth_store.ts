@@ -1,0 +1,97 @@
+// The player's bearer token between runs, sealed with the OS-bound string
+// encryption. Without that encryption the token lives in memory only.
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_file';
+import { userDataDir } from './desktop/app_data';
+import { decryptString, encryptString, isEncryptionAvailable } from './desktop/safe_storage';
+
+let memoryToken: string | null = null;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function tokenPath(): string {
+  return join(userDataDir(), 'auth_token.json');
+}
+
+function removeFile(): void {
+  try {
+    unlinkSync(tokenPath());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+function sealed(text: string): string | null {
+  if (!isEncryptionAvailable()) return null;
+  try {
+    return encryptString(text).toString('base64');
+  } catch {
+    return null;
+  }
+}
+
+export function saveToken(token: unknown): boolean {
+  if (token == null || token === '') return clearToken();
+  const text = String(token);
+
+  const data = sealed(text);
+  if (data === null) {
+    memoryToken = text;
+    // No older token may outlive this one in a later run.
+    try {
+      removeFile();
+    } catch (err) {
+      console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(err)}`);
+    }
+    console.warn(
+      '[AuthStore] Cifrado del sistema no disponible: el token solo se conservara durante esta ejecucion.',
+    );
+    return true;
+  }
+
+  memoryToken = null;
+  try {
+    writeFileAtomic(tokenPath(), JSON.stringify({ v: 1, encrypted: true, data }), {
+      mode: 0o600,
+    });
+    return true;
+  } catch (err) {
+    console.error(`[AuthStore] No se pudo guardar el token: ${messageOf(err)}`);
+    return false;
+  }
+}
+
+export function loadToken(): string | null {
+  if (memoryToken !== null) return memoryToken;
+  const path = tokenPath();
+  if (!existsSync(path)) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const { encrypted, data } = parsed as { encrypted?: unknown; data?: unknown };
+    if (typeof data !== 'string' || data === '') return null;
+    if (encrypted === true) {
+      // Left in place: it may be readable again once the keyring answers.
+      if (!isEncryptionAvailable()) return null;
+      return decryptString(Buffer.from(data, 'base64'));
+    }
+    return data;
+  } catch (err) {
+    console.warn(`[AuthStore] No se pudo leer el token: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+export function clearToken(): boolean {
+  memoryToken = null;
+  try {
+    removeFile();
+    return true;
+  } catch (err) {
+    console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(err)}`);
+    return false;
+  }
+}
