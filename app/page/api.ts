@@ -1,0 +1,7 @@
+import type { KorvaneApi } from '../bridge_contract';
+
+/** The shell's bridge, or undefined when the page runs outside the desktop shell. */
+export function getApi(): KorvaneApi | undefined {
+  const api = window.api;
+  return typeof api === 'object' && api !== null ? api : undefined;
+}

@@ -1,0 +1,25 @@
+// The page script. Runs once, after every element of the page exists, and
+// starts the page in a fixed order. Nothing here waits on the bridge, so the
+// first paint never does.
+import { getApi } from './page/api';
+import { bindNavigation } from './page/nav';
+import { initSounds } from './page/sounds';
+import { loadSettings } from './page/startup';
+// Importing the state module gives every page variable its start value.
+import './page/state';
+import { startStatusRefresh } from './page/status_panel';
+import { bindWindowControls } from './page/window_controls';
+
+function start(): void {
+  initSounds();
+
+  // Controls: the window buttons (only inside the shell), then navigation,
+  // then every other screen's bindings.
+  bindWindowControls(getApi());
+  bindNavigation();
+
+  startStatusRefresh();
+  void loadSettings();
+}
+
+start();
