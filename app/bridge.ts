@@ -1,0 +1,61 @@
+// Runs in the window before any page script. Installs `window.api` and keeps
+// the raw channel to the shell out of the page's reach.
+import { OPERATIONS } from './bridge_contract';
+
+/** Given by the shell when it installs this script. */
+declare const KORVANE_BRIDGE: { binding: string; marker: string };
+
+(() => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const send = g[KORVANE_BRIDGE.binding] as ((payload: string) => void) | undefined;
+  delete g[KORVANE_BRIDGE.binding];
+  if (typeof send !== 'function') return;
+
+  // Taken now, before page scripts could replace them.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const debug = console.debug;
+  const PromiseCtor = Promise;
+  // No prototype: nothing a page script patches is looked up on it.
+  const pending: Record<number, ((reply: unknown) => void) | undefined> = Object.create(null);
+  let nextId = 1;
+
+  const encode = (id: number, op: string, arg: unknown): string => {
+    try {
+      return stringify({ id, op, arg });
+    } catch {
+      // Not plain data: the shell answers as for an argument of the wrong kind.
+      return stringify({ id, op, invalid: true });
+    }
+  };
+
+  // The shell's only way back in; handed over out of band, never stored on the page.
+  const receive = (id: number, json?: string): void => {
+    const settle = pending[id];
+    if (!settle) return;
+    delete pending[id];
+    settle(json === undefined ? undefined : parse(json));
+  };
+  debug(KORVANE_BRIDGE.marker, receive);
+
+  const api: Record<string, (arg?: unknown) => unknown> = {};
+  for (const op of OPERATIONS) {
+    api[op.name] = op.oneWay
+      ? (arg?: unknown): undefined => {
+          send(encode(0, op.name, arg));
+          return undefined;
+        }
+      : (arg?: unknown): Promise<unknown> =>
+          new PromiseCtor((resolve) => {
+            const id = nextId++;
+            pending[id] = resolve;
+            send(encode(id, op.name, arg));
+          });
+  }
+  Object.defineProperty(window, 'api', {
+    value: Object.freeze(api),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+})();

@@ -1,0 +1,259 @@
+// The application's lifecycle on top of one browser process: ready, windows
+// closing, activation and quit. The browser starts with the first window.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { BridgeHost } from './bridge_host';
+import {
+  BROWSER_NOT_FOUND_TEXT,
+  findBrowser,
+  type LaunchedBrowser,
+  launchBrowser,
+  removeProfile,
+} from './browser';
+
+export interface WindowTargetOptions {
+  width: number;
+  height: number;
+  backgroundColor: string;
+}
+
+export interface WindowTarget {
+  targetId: string;
+  session: CDPSession;
+  /** The browser-wide session, for window bounds and closing. */
+  browserSession: CDPSession;
+}
+
+/** What the app needs of a window; kept apart so the two modules do not import each other. */
+export interface AppWindow {
+  readonly targetId: string | null;
+  markClosed(): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The blank page a window shows until the bridge is in place. */
+export function placeholderUrl(backgroundColor: string): string {
+  const html = `<!doctype html><html style="background:${backgroundColor}"><head><title>Korvane</title></head><body></body></html>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+class App extends EventEmitter {
+  /** Every bridge handler lives here; windows carry calls to it. */
+  readonly bridge = new BridgeHost();
+
+  #ready: Promise<void> | null = null;
+  #launching: Promise<LaunchedBrowser> | null = null;
+  #launched: LaunchedBrowser | null = null;
+  #browserSession: CDPSession | null = null;
+  #initialTargetId: string | null = null;
+  #windows = new Set<AppWindow>();
+  #allowedDocuments = new Set<string>();
+  #expectingWindow: string | null = null;
+  #quitting = false;
+
+  constructor() {
+    super();
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => this.quit());
+    }
+  }
+
+  /** Resolves once the application may create windows; always after the current task. */
+  whenReady(): Promise<void> {
+    if (!this.#ready) {
+      this.#ready = new Promise((resolve) => {
+        setImmediate(() => {
+          this.emit('ready');
+          resolve();
+        });
+      });
+    }
+    return this.#ready;
+  }
+
+  get isQuitting(): boolean {
+    return this.#quitting;
+  }
+
+  /** Closes the browser, removes its profile folder and ends the process. */
+  quit(exitCode = 0): void {
+    if (this.#quitting) return;
+    this.#quitting = true;
+    void this.#shutdown().finally(() => process.exit(exitCode));
+  }
+
+  async #shutdown(): Promise<void> {
+    const launched = this.#launched ?? (await this.#launching?.catch(() => null)) ?? null;
+    if (!launched) return;
+    if (launched.browser.connected) {
+      await this.#browserSession?.send('Browser.close').catch(() => {});
+    }
+    const done = await Promise.race([
+      launched.exited.then(() => true),
+      sleep(5000).then(() => false),
+    ]);
+    if (!done) {
+      launched.process.kill('SIGKILL');
+      await Promise.race([launched.exited, sleep(2000)]);
+    }
+    removeProfile(launched.profileDir);
+  }
+
+  /** Lets one document load in any frame; every other document navigation is refused. */
+  allowDocument(url: string): void {
+    this.#allowedDocuments.add(stripHash(url));
+  }
+
+  addWindow(win: AppWindow): void {
+    this.#windows.add(win);
+  }
+
+  windowCount(): number {
+    return this.#windows.size;
+  }
+
+  /** A browser window for a new BrowserWindow, showing the placeholder page. */
+  async openWindowTarget(options: WindowTargetOptions): Promise<WindowTarget> {
+    const url = placeholderUrl(options.backgroundColor);
+    let targetId: string;
+    if (!this.#launching) {
+      this.#launching = this.#launch(url, options);
+      await this.#launching;
+      targetId = this.#initialTargetId as string;
+    } else {
+      await this.#launching;
+      const bs = this.#browserSession as CDPSession;
+      this.#expectingWindow = url;
+      try {
+        ({ targetId } = await bs.send('Target.createTarget', { url, newWindow: true }));
+      } finally {
+        this.#expectingWindow = null;
+      }
+      const { windowId } = await bs.send('Browser.getWindowForTarget', { targetId });
+      await bs.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: options.width, height: options.height },
+      });
+    }
+    const browserSession = this.#browserSession as CDPSession;
+    const { sessionId } = await browserSession.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const session = browserSession.connection()?.session(sessionId);
+    if (!session) throw new Error('no session for the window');
+    return { targetId, session, browserSession };
+  }
+
+  async #launch(appUrl: string, options: WindowTargetOptions): Promise<LaunchedBrowser> {
+    const executablePath = findBrowser();
+    if (!executablePath) {
+      console.error(BROWSER_NOT_FOUND_TEXT);
+      this.quit(1);
+      return new Promise(() => {});
+    }
+    let launched: LaunchedBrowser;
+    try {
+      launched = await launchBrowser({
+        executablePath,
+        appUrl,
+        width: options.width,
+        height: options.height,
+        devtoolsFile: process.env.KORVANE_TEST_DEVTOOLS_FILE || undefined,
+      });
+    } catch (err) {
+      console.error(`[Shell] No se pudo iniciar el navegador ${executablePath}: ${messageOf(err)}`);
+      this.quit(1);
+      return new Promise(() => {});
+    }
+    this.#launched = launched;
+    launched.browser.on('disconnected', () => this.#browserGone());
+    const bs = await launched.browser.target().createCDPSession();
+    this.#browserSession = bs;
+    bs.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.#vetDocument(e));
+    bs.on('Target.targetCreated', (e: Protocol.Target.TargetCreatedEvent) =>
+      this.#vetTarget(e.targetInfo),
+    );
+    bs.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) =>
+      this.#targetGone(e.targetId),
+    );
+    await bs.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    const { targetInfos } = await bs.send('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('the browser opened no window');
+    this.#initialTargetId = page.targetId;
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+    return launched;
+  }
+
+  #vetDocument(e: Protocol.Fetch.RequestPausedEvent): void {
+    const bs = this.#browserSession as CDPSession;
+    if (this.#allowedDocuments.has(stripHash(e.request.url))) {
+      bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    console.warn(`[Shell] Navegación bloqueada: ${e.request.url}`);
+    // Aborted leaves the current document in place, with no error page.
+    bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(
+      () => {},
+    );
+  }
+
+  #isOwnTarget(targetId: string): boolean {
+    if (targetId === this.#initialTargetId) return true;
+    for (const win of this.#windows) if (win.targetId === targetId) return true;
+    return false;
+  }
+
+  #vetTarget(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || this.#isOwnTarget(info.targetId)) return;
+    if (this.#expectingWindow !== null && info.url === this.#expectingWindow) return;
+    // Popups, new browser windows and developer tools never stay open.
+    this.#browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    // With no window left, a window the browser opens on its own comes from
+    // the user activating the application (macOS dock).
+    if (this.#windows.size === 0 && !info.openerId && !this.#quitting) this.emit('activate');
+  }
+
+  #targetGone(targetId: string): void {
+    for (const win of this.#windows) {
+      if (win.targetId !== targetId) continue;
+      this.#windows.delete(win);
+      win.markClosed();
+      if (this.#windows.size === 0) this.#allWindowsClosed();
+    }
+  }
+
+  #allWindowsClosed(): void {
+    if (this.#quitting) return;
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+
+  #browserGone(): void {
+    if (this.#quitting) return;
+    const open = [...this.#windows];
+    this.#windows.clear();
+    for (const win of open) win.markClosed();
+    if (open.length > 0) this.#allWindowsClosed();
+    // Without its browser the application has nothing left to show.
+    this.quit();
+  }
+}
+
+export type { App };
+export const app = new App();

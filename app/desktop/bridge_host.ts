@@ -1,0 +1,196 @@
+// The shell's end of the bridge: one handler per operation of the contract,
+// and the wiring that carries calls from the page's document to them.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import {
+  checkArgument,
+  failureReply,
+  OPERATION_BY_NAME,
+  type OperationSpec,
+} from '../bridge_contract';
+
+export type Handler = (arg: never) => unknown;
+
+/** Stands for an argument that could not cross as JSON. */
+const NOT_PLAIN_DATA = Symbol('not plain data');
+
+export interface BridgeCall {
+  /** 0 for a one-way operation, else the page's call number. */
+  id: number;
+  op: string;
+  arg: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Reads one message of the bridge script; null for anything malformed. */
+export function parseCall(payload: string): BridgeCall | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isRecord(message)) return null;
+  const { id, op } = message;
+  if (typeof op !== 'string' || typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
+    return null;
+  return { id, op, arg: message.invalid === true ? NOT_PLAIN_DATA : message.arg };
+}
+
+export class BridgeHost {
+  readonly #handlers = new Map<string, (arg: unknown) => unknown>();
+
+  /** Registers the handler of one operation of the contract. */
+  handle(name: string, handler: Handler): void {
+    if (!OPERATION_BY_NAME.has(name)) throw new Error(`unknown bridge operation: ${name}`);
+    if (this.#handlers.has(name)) throw new Error(`bridge operation registered twice: ${name}`);
+    this.#handlers.set(name, handler as (arg: unknown) => unknown);
+  }
+
+  has(name: string): boolean {
+    return this.#handlers.has(name);
+  }
+
+  /**
+   * Runs one call. Gives `{ reply }` for a request, and null when nothing goes
+   * back: a one-way operation, or a name that is not an operation.
+   */
+  async dispatch(op: string, arg: unknown): Promise<{ reply: unknown } | null> {
+    const spec = OPERATION_BY_NAME.get(op);
+    if (!spec) return null;
+    const checked = checkArgument(spec, arg);
+    const handler = this.#handlers.get(op);
+    if (!checked.ok || !handler) return spec.oneWay ? null : { reply: failureReply(spec) };
+    if (spec.oneWay) {
+      try {
+        await handler(checked.value);
+      } catch (err) {
+        console.error(`[IPC] Error en ${spec.channel}: ${messageOf(err)}`);
+      }
+      return null;
+    }
+    return { reply: await this.#request(spec, handler, checked.value) };
+  }
+
+  async #request(
+    spec: OperationSpec,
+    handler: (arg: unknown) => unknown,
+    value: unknown,
+  ): Promise<unknown> {
+    try {
+      return await handler(value);
+    } catch (err) {
+      console.error(`[IPC] Error en ${spec.channel}: ${messageOf(err)}`);
+      return failureReply(spec);
+    }
+  }
+}
+
+/** The reply as the JSON text the page parses; undefined stays undefined. */
+export function encodeReply(op: string, reply: unknown): string | undefined {
+  if (reply === undefined) return undefined;
+  try {
+    return JSON.stringify(reply);
+  } catch (err) {
+    console.error(`[IPC] Respuesta no serializable en ${op}: ${messageOf(err)}`);
+    const spec = OPERATION_BY_NAME.get(op);
+    const fallback = spec ? failureReply(spec) : undefined;
+    return fallback === undefined ? undefined : JSON.stringify(fallback);
+  }
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+export interface AttachBridgeOptions {
+  session: CDPSession;
+  host: BridgeHost;
+  binding: string;
+  marker: string;
+  mainFrameId: string;
+  /** The one document whose calls are answered (file URL of the page). */
+  allowedUrl(): string | null;
+}
+
+/**
+ * Answers calls that come from the main frame's default world while it shows
+ * the allowed document; every other frame, document or world is ignored.
+ */
+export function attachBridge(options: AttachBridgeOptions): void {
+  const { session, host, binding, marker, mainFrameId } = options;
+  let mainUrl = '';
+  let trustedContext: number | null = null;
+  const hooks = new Map<number, string>();
+
+  const isAllowedDocument = () => {
+    const allowed = options.allowedUrl();
+    return allowed !== null && stripHash(mainUrl) === allowed;
+  };
+
+  session.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
+    if (e.frame.id !== mainFrameId) return;
+    mainUrl = e.frame.url + (e.frame.urlFragment ?? '');
+    trustedContext = null;
+  });
+  session.on(
+    'Runtime.executionContextCreated',
+    (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === mainFrameId && aux.isDefault && isAllowedDocument()) {
+        trustedContext = e.context.id;
+      }
+    },
+  );
+  session.on(
+    'Runtime.executionContextDestroyed',
+    (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+      hooks.delete(e.executionContextId);
+      if (trustedContext === e.executionContextId) trustedContext = null;
+    },
+  );
+  session.on('Runtime.executionContextsCleared', () => {
+    hooks.clear();
+    trustedContext = null;
+  });
+  session.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) => {
+    if (e.type !== 'debug' || e.args[0]?.value !== marker) return;
+    const hook = e.args[1];
+    if (hook?.type === 'function' && hook.objectId && !hooks.has(e.executionContextId)) {
+      hooks.set(e.executionContextId, hook.objectId);
+    }
+  });
+  session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+    if (e.name !== binding || e.executionContextId !== trustedContext) return;
+    const call = parseCall(e.payload);
+    if (!call) return;
+    const spec = OPERATION_BY_NAME.get(call.op);
+    if (!spec || spec.oneWay !== (call.id === 0)) return;
+    const context = e.executionContextId;
+    void host.dispatch(call.op, call.arg).then((result) => {
+      if (!result) return;
+      const hook = hooks.get(context);
+      if (!hook || trustedContext !== context) return;
+      const json = encodeReply(call.op, result.reply);
+      const args: Protocol.Runtime.CallArgument[] = [{ value: call.id }];
+      if (json !== undefined) args.push({ value: json });
+      session
+        .send('Runtime.callFunctionOn', {
+          objectId: hook,
+          functionDeclaration: 'function (id, json) { this(id, json); }',
+          arguments: args,
+          returnByValue: true,
+        })
+        .catch(() => {
+          // The document went away before its reply.
+        });
+    });
+  });
+}

@@ -1,0 +1,299 @@
+// Finds a Chromium-family browser and starts it as the client's app window,
+// driven over the DevTools protocol on a pipe.
+import type { ChildProcess } from 'node:child_process';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'puppeteer-core';
+
+/** Names looked up on PATH, in order of preference. */
+const PATH_NAMES: Record<'posix' | 'win32', readonly string[]> = {
+  posix: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'chrome',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+    'brave-browser',
+    'brave',
+    'vivaldi',
+  ],
+  win32: ['chrome.exe', 'msedge.exe', 'brave.exe', 'chromium.exe'],
+};
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432]
+      .filter((r): r is string => Boolean(r))
+      .filter((r, i, all) => all.indexOf(r) === i);
+    const apps = [
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['BraveSoftware', 'Brave-Browser', 'Application', 'brave.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    return roots.flatMap((root) => apps.map((parts) => path.win32.join(root, ...parts)));
+  }
+  if (platform === 'darwin') {
+    const bundles = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Brave Browser.app/Contents/MacOS/Brave Browser',
+      'Vivaldi.app/Contents/MacOS/Vivaldi',
+    ];
+    const roots = ['/Applications', path.posix.join(homedir(), 'Applications')];
+    return roots.flatMap((root) => bundles.map((b) => path.posix.join(root, b)));
+  }
+  return [
+    '/usr/lib/chromium/chromium',
+    '/usr/lib64/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+    '/opt/google/chrome/chrome',
+    '/opt/microsoft/msedge/msedge',
+    '/opt/brave.com/brave/brave',
+    '/snap/bin/chromium',
+    '/var/lib/flatpak/exports/bin/org.chromium.Chromium',
+  ];
+}
+
+function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readHead(file: string, bytes: number): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(bytes);
+    const n = readSync(fd, buf, 0, bytes, 0);
+    return buf.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function isScript(file: string): boolean {
+  try {
+    return readHead(file, 2).toString('latin1') === '#!';
+  } catch {
+    return false;
+  }
+}
+
+function isNativeBinary(file: string): boolean {
+  try {
+    const head = readHead(file, 4);
+    return head.length === 4 && head.readUInt32BE(0) === 0x7f454c46; // ELF
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Debian-style launchers are shell scripts that add flags of their own before
+ * starting the real browser; where the real binary sits beside the script's
+ * install (…/lib/<name>/<name>, or next to it as chrome/msedge/brave), use it.
+ */
+export function realBinaryFor(file: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'linux') return file;
+  let resolved: string;
+  try {
+    resolved = realpathSync(file);
+  } catch {
+    return file;
+  }
+  if (!isScript(resolved)) return resolved;
+  const dir = path.dirname(resolved);
+  const name = path.basename(resolved);
+  const candidates = [
+    path.join(dir, '..', 'lib', name, name),
+    path.join(dir, '..', 'lib64', name, name),
+    ...['chrome', 'msedge', 'brave', 'vivaldi-bin'].map((n) => path.join(dir, n)),
+  ];
+  for (const candidate of candidates) {
+    if (
+      candidate !== resolved &&
+      isExecutableFile(candidate, platform) &&
+      isNativeBinary(candidate)
+    )
+      return path.normalize(candidate);
+  }
+  return resolved;
+}
+
+function onPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':');
+  const names = PATH_NAMES[platform === 'win32' ? 'win32' : 'posix'];
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  for (const name of names) {
+    for (const dir of dirs) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate, platform)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface FindBrowserOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+/** The browser to run: CHROME_PATH, else PATH, else the usual install places. */
+export function findBrowser(options: FindBrowserOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const fromEnv = env.CHROME_PATH?.trim();
+  if (fromEnv) {
+    if (isExecutableFile(fromEnv, platform)) return realBinaryFor(fromEnv, platform);
+    console.warn(`[Shell] CHROME_PATH no apunta a un ejecutable: ${fromEnv}`);
+  }
+  const found =
+    onPath(env, platform) ??
+    installPlaces(platform, env).find((p) => isExecutableFile(p, platform)) ??
+    null;
+  return found ? realBinaryFor(found, platform) : null;
+}
+
+export const BROWSER_NOT_FOUND_TEXT =
+  '[Shell] No se encontró ningún navegador basado en Chromium (Chromium, Google Chrome, Microsoft Edge, Brave). Instala uno o indica su ruta en CHROME_PATH.';
+
+export interface BrowserArgsOptions {
+  profileDir: string;
+  appUrl: string;
+  width: number;
+  height: number;
+  platform?: NodeJS.Platform;
+  asRoot?: boolean;
+  /** Also opens the DevTools endpoint on a random port of 127.0.0.1 (tests only). */
+  devtoolsPort?: boolean;
+}
+
+/** The browser's whole argument list: an app window and nothing of a test driver. */
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const platform = options.platform ?? process.platform;
+  const args = [
+    `--app=${options.appUrl}`,
+    `--window-size=${options.width},${options.height}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    // Nothing of this window talks to the browser vendor's services.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--no-pings',
+    '--disable-search-engine-choice-screen',
+    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
+  ];
+  // The browser's own password store must never ask for the OS keyring.
+  if (platform === 'linux') args.push('--password-store=basic');
+  if (platform === 'darwin') args.push('--use-mock-keychain');
+  if (options.asRoot) args.push('--no-sandbox', '--test-type');
+  if (options.devtoolsPort) args.push('--remote-debugging-port=0');
+  return args;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  appUrl: string;
+  width: number;
+  height: number;
+  devtoolsFile?: string;
+}
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  process: ChildProcess;
+  profileDir: string;
+  /** Resolves when the browser process has ended. */
+  exited: Promise<void>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Removes a profile folder; the browser may still be letting go of files. */
+export function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (err) {
+    console.warn(`[Shell] No se pudo borrar el perfil temporal ${dir}: ${(err as Error).message}`);
+  }
+}
+
+async function writeDevtoolsEndpoint(profileDir: string, file: string): Promise<void> {
+  const portFile = path.join(profileDir, 'DevToolsActivePort');
+  for (let i = 0; i < 100 && !existsSync(portFile); i++) await sleep(50);
+  const [port, wsPath] = readFileSync(portFile, 'utf8').split('\n');
+  writeFileSync(file, `ws://127.0.0.1:${port.trim()}${wsPath.trim()}\n`);
+}
+
+/** Starts the browser on a fresh profile folder; the caller removes it at quit. */
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'korvane-profile-'));
+  const args = browserArgs({
+    profileDir,
+    appUrl: options.appUrl,
+    width: options.width,
+    height: options.height,
+    asRoot: process.getuid?.() === 0,
+    devtoolsPort: Boolean(options.devtoolsFile),
+  });
+  try {
+    const { default: puppeteer } = await import('puppeteer-core');
+    const browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+      protocolTimeout: 60_000,
+    });
+    const child = browser.process();
+    if (!child) throw new Error('browser process missing');
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    if (options.devtoolsFile) await writeDevtoolsEndpoint(profileDir, options.devtoolsFile);
+    return { browser, process: child, profileDir, exited };
+  } catch (err) {
+    removeProfile(profileDir);
+    throw err;
+  }
+}

@@ -1,0 +1,275 @@
+// One app window of the browser: the bridge installed before any page script,
+// the single page it may show, its controls and its minimum size.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { type AppWindow, app } from './app';
+import { attachBridge } from './bridge_host';
+
+export interface BrowserWindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  /** The bridge script, run in every document before the page's own scripts. */
+  preload?: string;
+}
+
+type WindowState = Protocol.Browser.WindowState;
+
+const SHELL_WORLD = 'korvane-shell';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`;
+}
+
+/** The bridge source with the names it must use, as one script. */
+export function wrapBridgeScript(source: string, binding: string, marker: string): string {
+  return `(function (KORVANE_BRIDGE) {\n${source}\n})(${JSON.stringify({ binding, marker })});`;
+}
+
+export class BrowserWindow extends EventEmitter implements AppWindow {
+  static #all = new Set<BrowserWindow>();
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...BrowserWindow.#all];
+  }
+
+  readonly #options: BrowserWindowOptions;
+  readonly #opened: Promise<void>;
+  #targetId: string | null = null;
+  #session: CDPSession | null = null;
+  #browserSession: CDPSession | null = null;
+  #windowId: number | null = null;
+  #mainFrameId: string | null = null;
+  #allowedUrl: string | null = null;
+  #destroyed = false;
+  #sizing = false;
+  #resizedAgain = false;
+
+  constructor(options: BrowserWindowOptions) {
+    super();
+    this.#options = options;
+    BrowserWindow.#all.add(this);
+    app.addWindow(this);
+    this.#opened = this.#open();
+    this.#opened.catch((err) => {
+      console.error(`[Shell] No se pudo abrir la ventana: ${messageOf(err)}`);
+      app.quit(1);
+    });
+  }
+
+  get targetId(): string | null {
+    return this.#targetId;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** Called by the app when the browser reports the window gone. */
+  markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    BrowserWindow.#all.delete(this);
+    this.emit('closed');
+  }
+
+  async #open(): Promise<void> {
+    const target = await app.openWindowTarget({
+      width: this.#options.width,
+      height: this.#options.height,
+      backgroundColor: this.#options.backgroundColor ?? '#ffffff',
+    });
+    this.#targetId = target.targetId;
+    this.#session = target.session;
+    this.#browserSession = target.browserSession;
+    const session = target.session;
+    // Without Page.enable first, scripts added for new documents are silently dropped.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    session.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) =>
+      this.#checkNavigation(e.frame),
+    );
+    const setup: Promise<unknown>[] = [];
+    if (this.#options.preload) setup.push(this.#installBridge(session, this.#options.preload));
+    if (this.#options.minWidth || this.#options.minHeight) setup.push(this.#watchSize(session));
+    setup.push(
+      target.browserSession
+        .send('Browser.getWindowForTarget', { targetId: target.targetId })
+        .then(({ windowId }) => {
+          this.#windowId = windowId;
+        }),
+    );
+    await Promise.all(setup);
+  }
+
+  async #installBridge(session: CDPSession, file: string): Promise<void> {
+    const binding = randomName('__kb');
+    const marker = randomName('korvane-bridge-');
+    attachBridge({
+      session,
+      host: app.bridge,
+      binding,
+      marker,
+      mainFrameId: this.#mainFrameId as string,
+      allowedUrl: () => this.#allowedUrl,
+    });
+    await session.send('Runtime.addBinding', { name: binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: wrapBridgeScript(readFileSync(file, 'utf8'), binding, marker),
+    });
+  }
+
+  // The browser cannot be told a minimum size, so a window made smaller is set back.
+  async #watchSize(session: CDPSession): Promise<void> {
+    const binding = randomName('__ks');
+    session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (e.name === binding) void this.#enforceMinSize();
+    });
+    await session.send('Runtime.addBinding', { name: binding, executionContextName: SHELL_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `if (window.top === window) addEventListener('resize', () => ${binding}(''));`,
+      worldName: SHELL_WORLD,
+    });
+  }
+
+  async #enforceMinSize(): Promise<void> {
+    if (this.#sizing) {
+      this.#resizedAgain = true;
+      return;
+    }
+    this.#sizing = true;
+    try {
+      do {
+        this.#resizedAgain = false;
+        const bounds = await this.getBounds();
+        if (bounds?.windowState !== 'normal') continue;
+        const minWidth = this.#options.minWidth ?? 0;
+        const minHeight = this.#options.minHeight ?? 0;
+        const width = bounds.width ?? minWidth;
+        const height = bounds.height ?? minHeight;
+        if (width >= minWidth && height >= minHeight) continue;
+        await this.#setBounds({
+          width: Math.max(width, minWidth),
+          height: Math.max(height, minHeight),
+        });
+      } while (this.#resizedAgain && !this.#destroyed);
+    } catch {
+      // The window closed meanwhile.
+    } finally {
+      this.#sizing = false;
+    }
+  }
+
+  #checkNavigation(frame: Protocol.Page.Frame): void {
+    if (frame.id !== this.#mainFrameId || this.#allowedUrl === null) return;
+    const url = frame.url;
+    if (stripHash(url) === this.#allowedUrl || url.startsWith('chrome-error:')) return;
+    // A document that got past the request check (about:blank, blob:) is replaced by the page.
+    console.warn(`[Shell] Navegación bloqueada: ${url}`);
+    this.#session?.send('Page.navigate', { url: this.#allowedUrl }).catch(() => {});
+  }
+
+  /** Shows a local page file: the only document this window will show from now on. */
+  async loadFile(file: string): Promise<void> {
+    await this.#opened;
+    if (this.#destroyed) return;
+    const full = resolve(file);
+    if (!existsSync(full)) throw new Error(`no existe ${full}`);
+    const url = pathToFileURL(full).href;
+    this.#allowedUrl = url;
+    app.allowDocument(url);
+    const session = this.#session as CDPSession;
+    const loaded = new Promise<void>((done) => {
+      const timer = setTimeout(finish, 15_000);
+      function finish() {
+        clearTimeout(timer);
+        session.off('Page.loadEventFired', finish);
+        done();
+      }
+      session.on('Page.loadEventFired', finish);
+    });
+    const result = await session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`${result.errorText} (${url})`);
+    await loaded;
+    // The placeholder must not be reachable through the page's history.
+    await session.send('Page.resetNavigationHistory').catch((err: unknown) => {
+      console.warn(`[Shell] No se pudo vaciar el historial: ${messageOf(err)}`);
+    });
+  }
+
+  async getBounds(): Promise<Protocol.Browser.Bounds | null> {
+    await this.#opened;
+    if (this.#destroyed || this.#windowId === null) return null;
+    const { bounds } = await (this.#browserSession as CDPSession).send('Browser.getWindowBounds', {
+      windowId: this.#windowId,
+    });
+    return bounds;
+  }
+
+  async #setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    await this.#opened;
+    if (this.#destroyed || this.#windowId === null) return;
+    await (this.#browserSession as CDPSession).send('Browser.setWindowBounds', {
+      windowId: this.#windowId,
+      bounds,
+    });
+  }
+
+  async #state(): Promise<WindowState | null> {
+    return (await this.getBounds())?.windowState ?? null;
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.#state()) === 'maximized';
+  }
+
+  async minimize(): Promise<void> {
+    await this.#setBounds({ windowState: 'minimized' });
+  }
+
+  async maximize(): Promise<void> {
+    const state = await this.#state();
+    if (state === 'maximized' || state === null) return;
+    // The browser maximises only a window in its normal state, and a
+    // minimised window gets there only once the window manager has shown it.
+    if (state !== 'normal') {
+      await this.#setBounds({ windowState: 'normal' });
+      for (let i = 0; i < 40 && (await this.#state()) !== 'normal'; i++) await sleep(25);
+    }
+    await this.#setBounds({ windowState: 'maximized' });
+  }
+
+  /** Back to the size the window had before it was maximised. */
+  async unmaximize(): Promise<void> {
+    await this.#setBounds({ windowState: 'normal' });
+  }
+
+  async close(): Promise<void> {
+    await this.#opened;
+    if (this.#destroyed || this.#targetId === null) return;
+    await (this.#browserSession as CDPSession).send('Target.closeTarget', {
+      targetId: this.#targetId,
+    });
+  }
+}
