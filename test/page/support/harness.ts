@@ -132,7 +132,12 @@ function installFake(cfg: {
   const oneWay = ['windowMinimize', 'windowMaximize', 'windowClose'];
   const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
+  // Without a program, the answers of a fresh install with no stored session.
   const defaults: Record<string, unknown> = {
+    getSettings: { serverIp: '' },
+    resumeSession: { success: false, noSession: true },
+    getAuthToken: { success: true, token: null },
+    logoutUser: { success: true },
     saveSettings: false,
     selectFolder: null,
     selectFile: null,
