@@ -1,0 +1,267 @@
+// The real client's window: controls, minimum size, quitting, and the page
+// kept on its one document.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Protocol } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import {
+  type Attached,
+  inPage,
+  type RunningClient,
+  sleep,
+  startClient,
+  waitUntil,
+} from '../support/e2e_client';
+import { startDisplay, type TestDisplay } from '../support/e2e_display';
+import { type FakeCentral, startFakeCentral } from '../support/fake_central';
+
+const LONG = 90_000;
+
+let display: TestDisplay;
+let central: FakeCentral;
+const clients: RunningClient[] = [];
+
+beforeAll(async () => {
+  display = await startDisplay();
+  central = await startFakeCentral();
+});
+
+afterAll(async () => {
+  await central?.close();
+  await display?.close();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.dispose();
+});
+
+async function launch(): Promise<RunningClient> {
+  const client = await startClient({
+    display: display.display,
+    settings: { serverIp: `127.0.0.1:${central.port}` },
+    env: { KORVANE_DEV_LOCAL: '1' },
+  });
+  clients.push(client);
+  onTestFailed(() => console.log(`client output:\n${client.output()}`));
+  return client;
+}
+
+function inState(win: Attached, state: Protocol.Browser.WindowState) {
+  return waitUntil(`the window ${state}`, async () => {
+    const bounds = await win.bounds();
+    return bounds.windowState === state ? bounds : undefined;
+  });
+}
+
+describe('the client window', () => {
+  it(
+    'minimises, maximises and restores, and closing it ends the client',
+    async () => {
+      const client = await launch();
+      const win = await client.attach();
+      expect(client.profileDirs()).toHaveLength(1);
+      const start = await inState(win, 'normal');
+      expect(start).toMatchObject({ width: 1280, height: 768 });
+
+      expect(await inPage(win.page, (w) => String(w.api.windowMinimize()))).toBe('undefined');
+      await inState(win, 'minimized');
+
+      // From minimised, the maximise control still maximises.
+      await inPage(win.page, (w) => w.api.windowMaximize());
+      const maximized = await inState(win, 'maximized');
+      expect(maximized.width).toBeGreaterThan(1280);
+
+      await inPage(win.page, (w) => w.api.windowMaximize());
+      const restored = await inState(win, 'normal');
+      expect(restored).toEqual(start);
+
+      await inPage(win.page, (w) => w.api.windowMaximize());
+      await waitUntil('the window maximised', async () => {
+        const b = await win.bounds();
+        return b.windowState === 'maximized' && b.width === maximized.width ? true : undefined;
+      });
+      await win.page.click('#btn-maximize');
+      expect(await inState(win, 'normal')).toEqual(start);
+
+      const reply = await inPage(win.page, (w) => String(w.api.windowClose()));
+      expect(reply).toBe('undefined');
+      expect(await client.exited).toEqual({ code: 0, signal: null });
+      expect(client.profileDirs()).toEqual([]);
+      expect(client.browserPids()).toEqual([]);
+    },
+    LONG,
+  );
+
+  it(
+    'quits when the window is closed from outside the page',
+    async () => {
+      const client = await launch();
+      const win = await client.attach();
+      const { targetInfo } = await win.cdp.send('Target.getTargetInfo');
+      await win.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      expect(await client.exited).toEqual({ code: 0, signal: null });
+      expect(client.profileDirs()).toEqual([]);
+    },
+    LONG,
+  );
+
+  it(
+    'keeps the window at least 1024 by 640',
+    async () => {
+      const client = await launch();
+      const win = await client.attach();
+      await inState(win, 'normal');
+      await win.setBounds({ width: 800, height: 500 });
+      const bounds = await waitUntil('the minimum size', async () => {
+        const b = await win.bounds();
+        return b.width === 1024 && b.height === 640 ? b : undefined;
+      });
+      expect(bounds.windowState).toBe('normal');
+      await win.setBounds({ width: 1100, height: 600 });
+      await waitUntil('the minimum height', async () => {
+        const b = await win.bounds();
+        return b.width === 1100 && b.height === 640 ? b : undefined;
+      });
+    },
+    LONG,
+  );
+
+  it(
+    'quits on SIGTERM and removes its profile folder',
+    async () => {
+      const client = await launch();
+      await client.attach();
+      expect(client.browserPids().length).toBeGreaterThan(0);
+      client.child.kill('SIGTERM');
+      expect(await client.exited).toEqual({ code: 0, signal: null });
+      expect(client.profileDirs()).toEqual([]);
+      expect(client.browserPids()).toEqual([]);
+    },
+    LONG,
+  );
+
+  it(
+    'takes its browser with it when killed',
+    async () => {
+      const client = await launch();
+      await client.attach();
+      expect(client.browserPids().length).toBeGreaterThan(0);
+      client.child.kill('SIGKILL');
+      await client.exited;
+      await waitUntil('the browser to end', () => (client.browserPids().length ? undefined : true));
+    },
+    LONG,
+  );
+});
+
+describe('the page', () => {
+  it(
+    'cannot navigate away from its document nor open windows',
+    async () => {
+      const client = await launch();
+      const win = await client.attach();
+      const index = win.page.url();
+      const other = join(client.root, 'other.html');
+      writeFileSync(other, '<title>other</title>');
+
+      const attempts = [`${central.baseUrl}/elsewhere`, pathToFileURL(other).href];
+      for (const url of attempts) {
+        await inPage(
+          win.page,
+          (w, u) => {
+            w.location.href = u;
+          },
+          url,
+        );
+        await client.waitForLine(
+          new RegExp(`Navegación bloqueada: ${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+        );
+      }
+      expect(win.page.url()).toBe(index);
+
+      // A document that needs no request is replaced by the page itself.
+      await inPage(win.page, (w) => {
+        w.location.href = 'about:blank';
+      });
+      await client.waitForLine(/Navegación bloqueada: about:blank/);
+      await waitUntil('the page back', async () =>
+        (await inPage(win.page, (w) => typeof w.api).catch(() => null)) === 'object'
+          ? true
+          : undefined,
+      );
+      expect(win.page.url()).toBe(index);
+
+      const { targetInfo } = await win.cdp.send('Target.getTargetInfo');
+      const popups = () => win.targetLog.filter((e) => e.openerId === targetInfo.targetId);
+      const opened = await inPage(
+        win.page,
+        (w, u) => w.open(u, '_blank') !== null,
+        `${central.baseUrl}/popup`,
+      );
+      expect(opened).toBe(true);
+      await waitUntil('the popup closed', () => {
+        const [created] = popups();
+        return created &&
+          win.targetLog.some((e) => e.event === 'destroyed' && e.targetId === created.targetId)
+          ? true
+          : undefined;
+      });
+      expect(await win.pageTargets()).toEqual([index]);
+
+      expect(central.requests.map((r) => r.url)).not.toContain('/elsewhere');
+      expect(central.requests.map((r) => r.url)).not.toContain('/popup');
+      const settings = await inPage(win.page, (w) => w.api.getSettings());
+      expect(settings).toMatchObject({ serverIp: `127.0.0.1:${central.port}` });
+    },
+    LONG,
+  );
+
+  it(
+    'ignores bridge calls from any frame but its own',
+    async () => {
+      const client = await launch();
+      const win = await client.attach();
+      await inState(win, 'normal');
+      const outcome = await inPage(win.page, async (w) => {
+        const frame = (html?: string) => {
+          const f = w.document.createElement('iframe');
+          if (html !== undefined) f.srcdoc = html;
+          w.document.body.append(f);
+          return f;
+        };
+        // A frame's own bridge, if it has one, goes unanswered.
+        const withDoc = frame('<p>x</p>');
+        await new Promise((resolve) => {
+          withDoc.onload = resolve;
+        });
+        const frameApi = withDoc.contentWindow.api;
+        const answered = frameApi
+          ? await Promise.race([
+              frameApi.getSettings().then(() => 'answered'),
+              new Promise((resolve) => w.setTimeout(() => resolve('unanswered'), 1500)),
+            ])
+          : 'no api';
+        // Whatever a blank frame exposes, forged calls through it do nothing.
+        const blank = frame().contentWindow;
+        const own = new Set(Object.getOwnPropertyNames(w));
+        let forged = 0;
+        for (const name of Object.getOwnPropertyNames(blank)) {
+          const value = blank[name];
+          if (own.has(name) || typeof value !== 'function') continue;
+          try {
+            value(JSON.stringify({ id: 0, op: 'windowMinimize' }));
+            forged++;
+          } catch {
+            // Not callable that way.
+          }
+        }
+        return { answered, forged };
+      });
+      expect(['unanswered', 'no api']).toContain(outcome.answered);
+      await sleep(1000);
+      expect((await win.bounds()).windowState).toBe('normal');
+    },
+    LONG,
+  );
+});
