@@ -25,7 +25,8 @@ function createWindow(): void {
     preload: join(__dirname, 'bridge.js'),
   });
   mainWindow = win;
-  // The page may ask for its token at once, so the key is there before it loads.
+  // The OS keyring is asked while the browser starts; the page may ask for its
+  // token at once, so the key is there before the page loads.
   void tokenStoreReady()
     .then(() => win.loadFile(join(__dirname, 'index.html')))
     .catch((err: unknown) => {
@@ -51,6 +52,3 @@ app.on('window-all-closed', () => {
 registerHandlers(app.bridge, createHandlers({ getWindow: () => mainWindow, tokenStoreReady }));
 
 console.log(`[API] Backend configurado en: ${getApiBase(readSettings())}`);
-
-// Asks the OS keyring while the browser starts; nothing waits for it yet.
-void tokenStoreReady();

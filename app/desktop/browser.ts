@@ -1,6 +1,6 @@
 // Finds a Chromium-family browser and starts it as the client's app window,
 // driven over the DevTools protocol on a pipe.
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   accessSync,
   closeSync,
@@ -17,7 +17,8 @@ import {
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, ConnectionTransport } from 'puppeteer-core';
 
 /** Names looked up on PATH, in order of preference. */
 const PATH_NAMES: Record<'posix' | 'win32', readonly string[]> = {
@@ -259,7 +260,57 @@ async function writeDevtoolsEndpoint(profileDir: string, file: string): Promise<
   writeFileSync(file, `ws://127.0.0.1:${port.trim()}${wsPath.trim()}\n`);
 }
 
-/** Starts the browser on a fresh profile folder; the caller removes it at quit. */
+/**
+ * The DevTools protocol over the browser's pipe: NUL-terminated JSON messages,
+ * written to its descriptor 3 and read from its descriptor 4.
+ */
+export class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  readonly #out: Writable;
+  #pending: Buffer[] = [];
+  #closed = false;
+
+  constructor(out: Writable, input: Readable) {
+    this.#out = out;
+    out.on('error', () => {});
+    input.on('data', (chunk: Buffer) => this.#receive(chunk));
+    input.on('close', () => this.#close());
+    input.on('error', () => this.#close());
+  }
+
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.#pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.#pending).toString('utf8');
+      this.#pending = [];
+      start = end + 1;
+      this.onmessage?.(message);
+    }
+    if (start < chunk.length) this.#pending.push(chunk.subarray(start));
+  }
+
+  #close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.onclose?.();
+  }
+
+  send(message: string): void {
+    if (!this.#closed) this.#out.write(`${message}\0`);
+  }
+
+  close(): void {
+    this.#out.end();
+  }
+}
+
+/**
+ * Starts the browser on a fresh profile folder and connects to it; the caller
+ * removes the folder at quit. The browser is started before puppeteer-core is
+ * loaded, so the two overlap.
+ */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const profileDir = mkdtempSync(path.join(tmpdir(), 'korvane-profile-'));
   const args = browserArgs({
@@ -270,29 +321,50 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     asRoot: process.getuid?.() === 0,
     devtoolsPort: Boolean(options.devtoolsFile),
   });
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executablePath, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own process group: a terminal's Ctrl+C reaches the client, which closes it.
+      detached: process.platform !== 'win32',
+    });
+  } catch (err) {
+    removeProfile(profileDir);
+    throw err;
+  }
+  const recent: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => {
+    recent.push(...chunk.toString().split('\n').filter(Boolean));
+    recent.splice(0, Math.max(0, recent.length - 10));
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`el navegador terminó (${signal ?? code})\n${recent.join('\n')}`)),
+    );
+  });
+  spawnFailed.catch(() => {});
+  // Whatever ends this process ends the browser too.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
   try {
     const { default: puppeteer } = await import('puppeteer-core');
-    const browser = await puppeteer.launch({
-      executablePath: options.executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-      protocolTimeout: 60_000,
-    });
-    const child = browser.process();
-    if (!child) throw new Error('browser process missing');
-    const exited = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    let timer: NodeJS.Timeout | undefined;
+    const browser = await Promise.race([
+      puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 60_000 }),
+      spawnFailed,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('el navegador no respondió')), 60_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (options.devtoolsFile) await writeDevtoolsEndpoint(profileDir, options.devtoolsFile);
     return { browser, process: child, profileDir, exited };
   } catch (err) {
+    child.kill('SIGKILL');
+    await Promise.race([exited, sleep(2000)]);
     removeProfile(profileDir);
     throw err;
   }
