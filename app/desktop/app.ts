@@ -60,7 +60,7 @@ class App extends EventEmitter {
   #initialTargetId: string | null = null;
   #windows = new Set<AppWindow>();
   #allowedDocuments = new Set<string>();
-  #expectingWindow: string | null = null;
+  #expectingWindow = false;
   #quitting = false;
 
   constructor() {
@@ -135,11 +135,11 @@ class App extends EventEmitter {
     } else {
       await this.#launching;
       const bs = this.#browserSession as CDPSession;
-      this.#expectingWindow = url;
+      this.#expectingWindow = true;
       try {
         ({ targetId } = await bs.send('Target.createTarget', { url, newWindow: true }));
       } finally {
-        this.#expectingWindow = null;
+        this.#expectingWindow = false;
       }
       const { windowId } = await bs.send('Browser.getWindowForTarget', { targetId });
       await bs.send('Browser.setWindowBounds', {
@@ -221,7 +221,8 @@ class App extends EventEmitter {
 
   #vetTarget(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || this.#isOwnTarget(info.targetId)) return;
-    if (this.#expectingWindow !== null && info.url === this.#expectingWindow) return;
+    // A window this app is creating may show no URL yet when it is announced.
+    if (this.#expectingWindow && !info.openerId) return;
     // Popups, new browser windows and developer tools never stay open.
     this.#browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     // With no window left, a window the browser opens on its own comes from

@@ -47,11 +47,22 @@ async function launch(): Promise<RunningClient> {
   return client;
 }
 
+/** The window in `state`, once the window manager has stopped changing it. */
 function inState(win: Attached, state: Protocol.Browser.WindowState) {
-  return waitUntil(`the window ${state}`, async () => {
-    const bounds = await win.bounds();
-    return bounds.windowState === state ? bounds : undefined;
-  });
+  let last = '';
+  let steady = 0;
+  return waitUntil(
+    `the window ${state}`,
+    async () => {
+      const bounds = await win.bounds();
+      const now = JSON.stringify(bounds);
+      steady = bounds.windowState === state && now === last ? steady + 1 : 0;
+      last = now;
+      return steady >= 3 ? bounds : undefined;
+    },
+    15_000,
+    100,
+  );
 }
 
 describe('the client window', () => {
@@ -77,10 +88,7 @@ describe('the client window', () => {
       expect(restored).toEqual(start);
 
       await inPage(win.page, (w) => w.api.windowMaximize());
-      await waitUntil('the window maximised', async () => {
-        const b = await win.bounds();
-        return b.windowState === 'maximized' && b.width === maximized.width ? true : undefined;
-      });
+      expect(await inState(win, 'maximized')).toEqual(maximized);
       await win.page.click('#btn-maximize');
       expect(await inState(win, 'normal')).toEqual(start);
 
