@@ -30,6 +30,7 @@ function createWindow(): void {
   void tokenStoreReady()
     .then(() => win.loadFile(join(__dirname, 'index.html')))
     .catch((err: unknown) => {
+      if (app.isQuitting) return;
       console.error(`[Shell] No se pudo cargar la página: ${(err as Error).message}`);
       app.quit(1);
     });

@@ -162,7 +162,7 @@ class App extends EventEmitter {
     if (!executablePath) {
       console.error(BROWSER_NOT_FOUND_TEXT);
       this.quit(1);
-      return new Promise(() => {});
+      throw new Error(BROWSER_NOT_FOUND_TEXT);
     }
     let launched: LaunchedBrowser;
     try {
@@ -176,7 +176,7 @@ class App extends EventEmitter {
     } catch (err) {
       console.error(`[Shell] No se pudo iniciar el navegador ${executablePath}: ${messageOf(err)}`);
       this.quit(1);
-      return new Promise(() => {});
+      throw err;
     }
     this.#launched = launched;
     launched.browser.on('disconnected', () => this.#browserGone());

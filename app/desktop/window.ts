@@ -71,6 +71,8 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     app.addWindow(this);
     this.#opened = this.#open();
     this.#opened.catch((err) => {
+      // A browser that could not start has been reported already.
+      if (app.isQuitting) return;
       console.error(`[Shell] No se pudo abrir la ventana: ${messageOf(err)}`);
       app.quit(1);
     });

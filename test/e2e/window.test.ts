@@ -1,6 +1,7 @@
 // The real client's window: controls, minimum size, quitting, and the page
 // kept on its one document.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'puppeteer-core';
@@ -158,6 +159,33 @@ describe('the client window', () => {
       client.child.kill('SIGKILL');
       await client.exited;
       await waitUntil('the browser to end', () => (client.browserPids().length ? undefined : true));
+    },
+    LONG,
+  );
+});
+
+describe('a browser that cannot start', () => {
+  it(
+    'ends the client with an error line and a non-zero exit code',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvane-broken-browser-'));
+      try {
+        const fake = join(dir, 'chromium');
+        writeFileSync(fake, '#!/bin/sh\necho "no display for you" >&2\nexit 3\n', {
+          mode: 0o755,
+        });
+        const client = await startClient({ display: display.display, env: { CHROME_PATH: fake } });
+        clients.push(client);
+        expect(await client.exited).toEqual({ code: 1, signal: null });
+        const line = client
+          .lines()
+          .find((l) => l.startsWith('[Shell] No se pudo iniciar el navegador'));
+        expect(line).toContain(fake);
+        expect(client.output()).toContain('no display for you');
+        expect(client.profileDirs()).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
     LONG,
   );
