@@ -189,11 +189,19 @@ class App extends EventEmitter {
     bs.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) =>
       this.#targetGone(e.targetId),
     );
-    await bs.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    const { targetInfos } = await bs.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
+    const findPage = async () =>
+      (await bs.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page');
+    let [, page] = await Promise.all([
+      bs.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      findPage(),
+    ]);
+    // The window is normally there by the time the browser answers at all.
+    for (let i = 0; i < 100 && !page; i++) {
+      await sleep(100);
+      page = await findPage();
+    }
     if (!page) throw new Error('the browser opened no window');
     this.#initialTargetId = page.targetId;
     await bs.send('Target.setDiscoverTargets', { discover: true });

@@ -115,7 +115,8 @@ export interface AttachBridgeOptions {
   host: BridgeHost;
   binding: string;
   marker: string;
-  mainFrameId: string;
+  /** The window's main frame, known once the window is set up. */
+  mainFrameId(): string | null;
   /** The one document whose calls are answered (file URL of the page). */
   allowedUrl(): string | null;
 }
@@ -125,7 +126,9 @@ export interface AttachBridgeOptions {
  * the allowed document; every other frame, document or world is ignored.
  */
 export function attachBridge(options: AttachBridgeOptions): void {
-  const { session, host, binding, marker, mainFrameId } = options;
+  const { session, host, binding, marker } = options;
+  const isMainFrame = (frameId: string | undefined) =>
+    frameId !== undefined && frameId === options.mainFrameId();
   let mainUrl = '';
   let trustedContext: number | null = null;
   const hooks = new Map<number, string>();
@@ -136,7 +139,7 @@ export function attachBridge(options: AttachBridgeOptions): void {
   };
 
   session.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) => {
-    if (e.frame.id !== mainFrameId) return;
+    if (!isMainFrame(e.frame.id)) return;
     mainUrl = e.frame.url + (e.frame.urlFragment ?? '');
     trustedContext = null;
   });
@@ -144,7 +147,7 @@ export function attachBridge(options: AttachBridgeOptions): void {
     'Runtime.executionContextCreated',
     (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === mainFrameId && aux.isDefault && isAllowedDocument()) {
+      if (isMainFrame(aux?.frameId) && aux?.isDefault && isAllowedDocument()) {
         trustedContext = e.context.id;
       }
     },

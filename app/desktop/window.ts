@@ -104,55 +104,59 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.#session = target.session;
     this.#browserSession = target.browserSession;
     const session = target.session;
-    // Without Page.enable first, scripts added for new documents are silently dropped.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.#mainFrameId = frameTree.frame.id;
     session.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) =>
       this.#checkNavigation(e.frame),
     );
-    const setup: Promise<unknown>[] = [];
-    if (this.#options.preload) setup.push(this.#installBridge(session, this.#options.preload));
-    if (this.#options.minWidth || this.#options.minHeight) setup.push(this.#watchSize(session));
-    setup.push(
+    // Sent in this order on one session, so Page.enable is in force before the
+    // scripts for new documents are added (without it they are silently dropped).
+    const setup: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.#mainFrameId = frameTree.frame.id;
+      }),
       target.browserSession
         .send('Browser.getWindowForTarget', { targetId: target.targetId })
         .then(({ windowId }) => {
           this.#windowId = windowId;
         }),
-    );
+    ];
+    if (this.#options.preload) setup.push(this.#installBridge(session, this.#options.preload));
+    if (this.#options.minWidth || this.#options.minHeight) setup.push(this.#watchSize(session));
     await Promise.all(setup);
   }
 
-  async #installBridge(session: CDPSession, file: string): Promise<void> {
+  #installBridge(session: CDPSession, file: string): Promise<unknown> {
     const binding = randomName('__kb');
     const marker = randomName('korvane-bridge-');
+    const source = wrapBridgeScript(readFileSync(file, 'utf8'), binding, marker);
     attachBridge({
       session,
       host: app.bridge,
       binding,
       marker,
-      mainFrameId: this.#mainFrameId as string,
+      mainFrameId: () => this.#mainFrameId,
       allowedUrl: () => this.#allowedUrl,
     });
-    await session.send('Runtime.addBinding', { name: binding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: wrapBridgeScript(readFileSync(file, 'utf8'), binding, marker),
-    });
+    return Promise.all([
+      session.send('Runtime.addBinding', { name: binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+    ]);
   }
 
   // The browser cannot be told a minimum size, so a window made smaller is set back.
-  async #watchSize(session: CDPSession): Promise<void> {
+  #watchSize(session: CDPSession): Promise<unknown> {
     const binding = randomName('__ks');
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === binding) void this.#enforceMinSize();
     });
-    await session.send('Runtime.addBinding', { name: binding, executionContextName: SHELL_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `if (window.top === window) addEventListener('resize', () => ${binding}(''));`,
-      worldName: SHELL_WORLD,
-    });
+    return Promise.all([
+      session.send('Runtime.addBinding', { name: binding, executionContextName: SHELL_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `if (window.top === window) addEventListener('resize', () => ${binding}(''));`,
+        worldName: SHELL_WORLD,
+      }),
+    ]);
   }
 
   async #enforceMinSize(): Promise<void> {
