@@ -232,10 +232,30 @@ class App extends EventEmitter {
     // A window this app is creating may show no URL yet when it is announced.
     if (this.#expectingWindow && !info.openerId) return;
     // Popups, new browser windows and developer tools never stay open.
-    this.#browserSession?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    this.#closeWhenSettled(info.targetId);
     // With no window left, a window the browser opens on its own comes from
     // the user activating the application (macOS dock).
     if (this.#windows.size === 0 && !info.openerId && !this.#quitting) this.emit('activate');
+  }
+
+  // Closing a popup the moment it is announced can leave its opener's
+  // window.open waiting for good; once the protocol client has attached to
+  // it, it closes cleanly. Its document is refused meanwhile.
+  #closeWhenSettled(targetId: string): void {
+    const bs = this.#browserSession as CDPSession;
+    let done = false;
+    const close = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      bs.off('Target.targetInfoChanged', onChange);
+      bs.send('Target.closeTarget', { targetId }).catch(() => {});
+    };
+    const onChange = (e: Protocol.Target.TargetInfoChangedEvent) => {
+      if (e.targetInfo.targetId === targetId && e.targetInfo.attached) close();
+    };
+    const timer = setTimeout(close, 500);
+    bs.on('Target.targetInfoChanged', onChange);
   }
 
   #targetGone(targetId: string): void {

@@ -97,9 +97,8 @@ async function bareGlobals(): Promise<string[]> {
   });
   try {
     const target = await browser.waitForTarget((t) => t.url().endsWith('bare.html'));
-    const p = await target.page();
-    if (!p) throw new Error('no bare page');
-    const names = await waitUntil('the bare page', () => inPage(p, (w) => w.__names));
+    const cdp = await target.createCDPSession();
+    const names = await waitUntil('the bare page', () => inPage({ cdp }, (w) => w.__names));
     return (names as string[]).filter((n) => n !== '__names');
   } finally {
     await browser.close();
@@ -158,14 +157,14 @@ describe('start-up', () => {
       });
       const win = await client.attach();
       const first = await waitUntil('the first reply', () =>
-        inPage(win.page, (w) => (w.__first?.settings ? w.__first : undefined)),
+        inPage(win, (w) => (w.__first?.settings ? w.__first : undefined)),
       );
       expect(first.settings).toEqual({ serverIp: local() });
       expect(first.keys).toEqual(OPERATIONS.map((op) => op.name));
       expect(first.frozen).toBe(true);
       const bare = new Set(await bareGlobals());
       expect((first.names as string[]).filter((n) => !bare.has(n))).toEqual(['api']);
-      const replaced = await inPage(win.page, (w) => {
+      const replaced = await inPage(win, (w) => {
         try {
           w.api = {};
         } catch {
@@ -183,7 +182,7 @@ describe('start-up', () => {
     async () => {
       const client = await launch();
       const win = await client.attach();
-      const replies = await inPage(win.page, async (w) => {
+      const replies = await inPage(win, async (w) => {
         const loop: Record<string, unknown> = {};
         loop.self = loop;
         return {
@@ -240,7 +239,7 @@ describe('the first screens', () => {
       const client = await launch();
       const win = await client.attach();
       const panel = await waitUntil('the status panel', () =>
-        inPage(win.page, (w) => {
+        inPage(win, (w) => {
           const text = (id: string) => w.document.getElementById(id)?.textContent ?? null;
           const pill = text('server-status-pill');
           if (pill !== 'En línea') return undefined;
@@ -282,13 +281,13 @@ describe('the first screens', () => {
       const client = await launch({ token });
       const win = await client.attach();
       const shown = await waitUntil('the player name', () =>
-        inPage(win.page, (w) => {
+        inPage(win, (w) => {
           const name = w.document.getElementById('command-username')?.textContent;
           return name === 'Invitado' || !name ? undefined : name;
         }),
       );
       expect(shown).toBe(MARKUP);
-      const injected = await inPage(win.page, (w) => ({
+      const injected = await inPage(win, (w) => ({
         flag: w.__injected ?? null,
         images: w.document.querySelectorAll('img[src="x"]').length,
         bold: [...w.document.querySelectorAll('b')].filter((b) => b.textContent === 'Zed').length,

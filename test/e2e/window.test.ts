@@ -76,24 +76,24 @@ describe('the client window', () => {
       const start = await inState(win, 'normal');
       expect(start).toMatchObject({ width: 1280, height: 768 });
 
-      expect(await inPage(win.page, (w) => String(w.api.windowMinimize()))).toBe('undefined');
+      expect(await inPage(win, (w) => String(w.api.windowMinimize()))).toBe('undefined');
       await inState(win, 'minimized');
 
       // From minimised, the maximise control still maximises.
-      await inPage(win.page, (w) => w.api.windowMaximize());
+      await inPage(win, (w) => w.api.windowMaximize());
       const maximized = await inState(win, 'maximized');
       expect(maximized.width).toBeGreaterThan(1280);
 
-      await inPage(win.page, (w) => w.api.windowMaximize());
+      await inPage(win, (w) => w.api.windowMaximize());
       const restored = await inState(win, 'normal');
       expect(restored).toEqual(start);
 
-      await inPage(win.page, (w) => w.api.windowMaximize());
+      await inPage(win, (w) => w.api.windowMaximize());
       expect(await inState(win, 'maximized')).toEqual(maximized);
       await win.page.click('#btn-maximize');
       expect(await inState(win, 'normal')).toEqual(start);
 
-      const reply = await inPage(win.page, (w) => String(w.api.windowClose()));
+      const reply = await inPage(win, (w) => String(w.api.windowClose()));
       expect(reply).toBe('undefined');
       expect(await client.exited).toEqual({ code: 0, signal: null });
       expect(client.profileDirs()).toEqual([]);
@@ -131,6 +131,24 @@ describe('the client window', () => {
       await waitUntil('the minimum height', async () => {
         const b = await win.bounds();
         return b.width === 1100 && b.height === 640 ? b : undefined;
+      });
+    },
+    LONG,
+  );
+
+  it(
+    'runs beside a second copy, each with its own profile folder',
+    async () => {
+      const [one, two] = await Promise.all([launch(), launch()]);
+      const [a, b] = await Promise.all([one.attach(), two.attach()]);
+      expect(await inPage(a, (w) => typeof w.api)).toBe('object');
+      expect(await inPage(b, (w) => typeof w.api)).toBe('object');
+      expect(one.profileDirs()).toHaveLength(1);
+      expect(two.profileDirs()).toHaveLength(1);
+      await inPage(a, (w) => w.api.windowClose());
+      expect(await one.exited).toEqual({ code: 0, signal: null });
+      expect(await inPage(b, (w) => w.api.getSettings())).toMatchObject({
+        serverIp: `127.0.0.1:${central.port}`,
       });
     },
     LONG,
@@ -204,7 +222,7 @@ describe('the page', () => {
       const attempts = [`${central.baseUrl}/elsewhere`, pathToFileURL(other).href];
       for (const url of attempts) {
         await inPage(
-          win.page,
+          win,
           (w, u) => {
             w.location.href = u;
           },
@@ -217,37 +235,36 @@ describe('the page', () => {
       expect(win.page.url()).toBe(index);
 
       // A document that needs no request is replaced by the page itself.
-      await inPage(win.page, (w) => {
+      await inPage(win, (w) => {
         w.location.href = 'about:blank';
       });
       await client.waitForLine(/Navegación bloqueada: about:blank/);
       await waitUntil('the page back', async () =>
-        (await inPage(win.page, (w) => typeof w.api).catch(() => null)) === 'object'
-          ? true
-          : undefined,
+        (await inPage(win, (w) => typeof w.api).catch(() => null)) === 'object' ? true : undefined,
       );
       expect(win.page.url()).toBe(index);
 
+      // Each popup is closed, and the page that opened it carries on.
       const { targetInfo } = await win.cdp.send('Target.getTargetInfo');
       const popups = () => win.targetLog.filter((e) => e.openerId === targetInfo.targetId);
-      const opened = await inPage(
-        win.page,
-        (w, u) => w.open(u, '_blank') !== null,
-        `${central.baseUrl}/popup`,
-      );
-      expect(opened).toBe(true);
-      await waitUntil('the popup closed', () => {
-        const [created] = popups();
-        return created &&
-          win.targetLog.some((e) => e.event === 'destroyed' && e.targetId === created.targetId)
-          ? true
-          : undefined;
-      });
+      const closed = (id: string) =>
+        win.targetLog.some((e) => e.event === 'destroyed' && e.targetId === id);
+      for (let i = 1; i <= 5; i++) {
+        const opened = await inPage(
+          win,
+          (w, u) => w.open(u, '_blank') !== null,
+          `${central.baseUrl}/popup`,
+        );
+        expect(opened).toBe(true);
+        await waitUntil('the popup closed', () =>
+          popups().length === i && closed(popups()[i - 1].targetId) ? true : undefined,
+        );
+      }
       expect(await win.pageTargets()).toEqual([index]);
 
       expect(central.requests.map((r) => r.url)).not.toContain('/elsewhere');
       expect(central.requests.map((r) => r.url)).not.toContain('/popup');
-      const settings = await inPage(win.page, (w) => w.api.getSettings());
+      const settings = await inPage(win, (w) => w.api.getSettings());
       expect(settings).toMatchObject({ serverIp: `127.0.0.1:${central.port}` });
     },
     LONG,
@@ -259,7 +276,7 @@ describe('the page', () => {
       const client = await launch();
       const win = await client.attach();
       await inState(win, 'normal');
-      const outcome = await inPage(win.page, async (w) => {
+      const outcome = await inPage(win, async (w) => {
         const frame = (html?: string) => {
           const f = w.document.createElement('iframe');
           if (html !== undefined) f.srcdoc = html;

@@ -216,6 +216,8 @@ export async function startClient(options: ClientOptions): Promise<RunningClient
       const browser = await puppeteer.connect({
         browserWSEndpoint: endpoint,
         defaultViewport: null,
+        // Every call into the window is bounded.
+        protocolTimeout: 30_000,
       });
       const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'), {
         timeout: 45_000,
@@ -288,12 +290,23 @@ export async function startClient(options: ClientOptions): Promise<RunningClient
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals have no types in the Node build
 export type PageGlobals = any;
 
-/** Runs `fn` in the page with its `window`; `args` cross as JSON. */
-export function inPage<T, A extends unknown[]>(
-  page: Page,
+/**
+ * Runs `fn` in the window's current page with its `window`; `args` cross as
+ * JSON. Goes straight to the page's main world, so it works across reloads.
+ */
+export async function inPage<T, A extends unknown[]>(
+  target: { cdp: CDPSession },
   fn: (w: PageGlobals, ...args: A) => T,
   ...args: A
 ): Promise<Awaited<T>> {
-  const call = `(${fn.toString()})(window, ...${JSON.stringify(args)})`;
-  return page.evaluate(call) as Promise<Awaited<T>>;
+  const { result, exceptionDetails } = await target.cdp.send('Runtime.evaluate', {
+    expression: `(${fn.toString()})(window, ...${JSON.stringify(args)})`,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+  });
+  if (exceptionDetails) {
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+  return result.value as Awaited<T>;
 }
