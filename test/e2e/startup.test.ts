@@ -93,7 +93,11 @@ async function bareGlobals(): Promise<string[]> {
       asRoot: process.getuid?.() === 0,
     }),
     defaultViewport: null,
-    env: { ...process.env, DISPLAY: display.display },
+    env: {
+      ...process.env,
+      DISPLAY: display.display,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
+    },
   });
   try {
     const target = await browser.waitForTarget((t) => t.url().endsWith('bare.html'));
