@@ -22,6 +22,8 @@ import puppeteer from 'puppeteer-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
+// The client's name lookups answer only local names: nothing leaves the machine.
+const OFFLINE_DNS = join(ROOT, 'test', 'support', 'offline_dns.cjs');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const CALLS = 2000;
 const PINGS = 30;
@@ -196,6 +198,7 @@ async function runClient(appDir, dir, display, extra) {
     // No keyring: nothing of the developer's own is touched.
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(run, 'no-bus')}`,
     KORVANE_TEST_DEVTOOLS_FILE: devtools,
+    NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}`,
   });
   const t0 = Date.now();
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });

@@ -21,6 +21,8 @@ import { userDataDir } from '../../app/desktop/app_data';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(REPO, 'dist');
+// Name lookups of the client answer only local names: nothing leaves the machine.
+const OFFLINE_DNS = join(REPO, 'test', 'support', 'offline_dns.cjs');
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -160,6 +162,7 @@ export async function startClient(options: ClientOptions): Promise<RunningClient
     // developer's own keyring is never touched.
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}`,
     KORVANE_TEST_DEVTOOLS_FILE: devtoolsFile,
+    NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}`,
     ...options.env,
   });
   const child = spawn(process.execPath, [join(appDir, 'main.js')], {
