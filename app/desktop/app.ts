@@ -10,6 +10,7 @@ import {
   launchBrowser,
   removeProfile,
 } from './browser';
+import { messageOf, sleep, stripHash } from './util';
 
 export interface WindowTargetOptions {
   width: number;
@@ -28,19 +29,6 @@ export interface WindowTarget {
 export interface AppWindow {
   readonly targetId: string | null;
   markClosed(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function stripHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The blank page a window shows until the bridge is in place. */

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { type AppWindow, app } from './app';
 import { attachBridge } from './bridge_host';
+import { messageOf, sleep, stripHash } from './util';
 
 export interface BrowserWindowOptions {
   width: number;
@@ -22,19 +23,6 @@ export interface BrowserWindowOptions {
 type WindowState = Protocol.Browser.WindowState;
 
 const SHELL_WORLD = 'korvane-shell';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function stripHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
-}
 
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;

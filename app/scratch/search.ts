@@ -5,22 +5,12 @@
 //
 // Without an argument it reads the index.html of this client.
 import { readFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { defaultClientFolder } from './lib/client_folder';
 
 const NEEDLES = ['Punto Competitivo', 'summary-cp-change', 'Progress', 'Progreso'];
 
 /** The folder above this script, also once built into dist/tools/scratch/. */
-function defaultClientFolder(here: string): string {
-  const tools = dirname(here);
-  if (
-    basename(here) === 'scratch' &&
-    basename(tools) === 'tools' &&
-    basename(dirname(tools)) === 'dist'
-  ) {
-    return resolve(tools, '..', '..', 'app');
-  }
-  return resolve(here, '..');
-}
 
 export function searchPage(pageFile: string, log: (line: string) => void = console.log): void {
   const lines = readFileSync(pageFile, 'utf8').split('\n');

@@ -5,7 +5,8 @@
 //
 // Without an argument it walks this client's folder.
 import { type Dirent, readdirSync, readFileSync } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { defaultClientFolder } from './lib/client_folder';
 
 const NEEDLES = ['docker', 'logs'];
 // Build output, history and installed dependencies are not the client's sources.
@@ -13,17 +14,6 @@ const SKIPPED = new Set(['dist', '.git', 'node_modules']);
 const SOURCE_EXTENSIONS = new Set(['.ts', '.js', '.mjs', '.cjs', '.html', '.css']);
 
 /** The folder above this script, also once built into dist/tools/scratch/. */
-function defaultClientFolder(here: string): string {
-  const tools = dirname(here);
-  if (
-    basename(here) === 'scratch' &&
-    basename(tools) === 'tools' &&
-    basename(dirname(tools)) === 'dist'
-  ) {
-    return resolve(tools, '..', '..', 'app');
-  }
-  return resolve(here, '..');
-}
 
 function isSearched(name: string): boolean {
   return SOURCE_EXTENSIONS.has(extname(name)) || name.endsWith('.json');

@@ -4,7 +4,8 @@
 //
 //   npm run tool:test-monitor -- [client folder]
 import { createRequire } from 'node:module';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { defaultClientFolder } from './lib/client_folder';
 
 const MATCH_ID = 'test_match_id';
 const RUN_MS = 3000;
@@ -26,17 +27,6 @@ interface GameMonitor {
 }
 
 /** The folder above this script, also once built into dist/tools/scratch/. */
-function defaultClientFolder(here: string): string {
-  const tools = dirname(here);
-  if (
-    basename(here) === 'scratch' &&
-    basename(tools) === 'tools' &&
-    basename(dirname(tools)) === 'dist'
-  ) {
-    return resolve(tools, '..', '..', 'app');
-  }
-  return resolve(here, '..');
-}
 
 function fail(message: string): never {
   console.error(`test_monitor: ${message}`);
