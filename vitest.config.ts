@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Browser windows are heavy; keep a few files at a time.
     maxWorkers: 4,
+    reporters: ['default', './test/support/summary_reporter.ts'],
   },
 });
