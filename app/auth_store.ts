@@ -5,12 +5,9 @@ import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file';
 import { userDataDir } from './desktop/app_data';
 import { decryptString, encryptString, isEncryptionAvailable } from './desktop/safe_storage';
+import { messageOf } from './util';
 
 let memoryToken: string | null = null;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function tokenPath(): string {
   return join(userDataDir(), 'auth_token.json');

@@ -1,10 +1,7 @@
 // The optional key=value file beside the entry script. Its values win over the
 // environment the client was started with.
 import { existsSync, readFileSync } from 'node:fs';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { messageOf } from './util';
 
 function unquote(value: string): string {
   if (value.length < 2) return value;

@@ -10,6 +10,7 @@ import {
   MAC_BUNDLE,
   WINDOWS_EXECUTABLES,
 } from './game_folder';
+import { messageOf } from './util';
 
 export type LaunchReply = { success: true } | { success: false; error: string };
 
@@ -20,10 +21,6 @@ export const PASSWORD_MASK = '********';
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Where the game client lies for a folder and an optional custom executable. */

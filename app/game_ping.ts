@@ -1,6 +1,7 @@
 // Times a game server's answer to the game's out-of-band status request.
 import dgram from 'node:dgram';
 import type { PingResult } from './types';
+import { messageOf } from './util';
 
 export const DEFAULT_GAME_PORT = 27960;
 export const MSG_BAD_TARGET = 'Destino invalido.';
@@ -106,8 +107,4 @@ export function gamePing(host: unknown, port: unknown, timeoutMs?: unknown): Pro
 export function getGamePing(arg: unknown): Promise<PingResult> {
   const r = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
   return gamePing(r.host, r.port, DEFAULT_TIMEOUT_MS);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -21,6 +21,7 @@ import { selectFile, selectFolder, validatePath } from './game_folder';
 import { launchGame } from './game_launch';
 import { getGamePing } from './game_ping';
 import { readSettings, saveSettings } from './settings';
+import { messageOf } from './util';
 
 type Op<K extends OperationName> = BridgeOperations[K];
 
@@ -43,10 +44,6 @@ export interface HandlerDeps {
   getWindow(): ControlledWindow | null;
   /** Settles once the token store can encrypt; token operations wait for it. */
   tokenStoreReady(): Promise<unknown>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createHandlers(deps: HandlerDeps): Handlers {

@@ -10,6 +10,9 @@ import type {
   SessionRanked,
   Standing,
 } from './types';
+import { isRecord } from './util';
+
+export { isRecord };
 
 type Rec = Record<string, unknown>;
 
@@ -19,10 +22,6 @@ const LONE_SURROGATE_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF
 /** Anything but absent, null, false, 0 and "". */
 export function truthy(value: unknown): boolean {
   return Boolean(value);
-}
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A value of the wrong kind counts as a record without keys. */

@@ -6,6 +6,7 @@ import { writeFileAtomic } from './atomic_file';
 import { userDataDir } from './desktop/app_data';
 import { normalizeApiBase, normalizeCentralHost, OFFICIAL_HOST } from './server_config';
 import type { Settings } from './types';
+import { isRecord, messageOf } from './util';
 
 let settingsPath: string | null = null;
 
@@ -19,14 +20,6 @@ export function getSettingsPath(): string {
 
 export function devLocalEnabled(): boolean {
   return String(process.env.KORVANE_DEV_LOCAL ?? '').toLowerCase() === '1';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isMissing(err: unknown): boolean {

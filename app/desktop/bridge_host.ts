@@ -7,6 +7,7 @@ import {
   OPERATION_BY_NAME,
   type OperationSpec,
 } from '../bridge_contract';
+import { isRecord, messageOf } from '../util';
 
 export type Handler = (arg: never) => unknown;
 
@@ -18,14 +19,6 @@ export interface BridgeCall {
   id: number;
   op: string;
   arg: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Reads one message of the bridge script; null for anything malformed. */

@@ -3,6 +3,7 @@
 // works synchronously. When the keyring fails or hangs, encryption stays off
 // for the rest of the run.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { messageOf } from '../util';
 
 const FORMAT_VERSION = 1;
 const KEY_BYTES = 32;
@@ -19,10 +20,6 @@ let key: Buffer | null = null;
 let pending: Promise<boolean> | null = null;
 // Bumped by the reset so that an init still under way cannot install its key.
 let generation = 0;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function parseStoredKey(stored: string): Buffer | null {
   const bytes = Buffer.from(stored, 'base64');

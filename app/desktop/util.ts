@@ -1,8 +1,6 @@
 // Small helpers shared by the desktop layer's modules.
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { messageOf } from '../util';
 
 /** A URL without its fragment: the same document, wherever it has scrolled. */
 export function stripHash(url: string): string {

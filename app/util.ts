@@ -1,0 +1,11 @@
+// Small helpers shared across the shell. No Node imports: the page may use them too.
+
+/** A failure's message, whatever was thrown. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A plain JSON object: not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
