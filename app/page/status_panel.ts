@@ -4,6 +4,7 @@ import type { PingRequest, PingResult } from '../types';
 import { getApi } from './api';
 import { byId, setText } from './dom';
 import { toFiniteNumber, toText } from './html';
+import { matchServerState } from './match_server';
 import { state } from './state';
 
 export const STATUS_REFRESH_MS = 30000;
@@ -37,8 +38,8 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 /** The assigned match server while there is one, else the page's central host. */
 export function pingTarget(): { host: string; port: number } {
-  const host = state.activeServerIP || state.savedServerIp || OFFICIAL_HOST;
-  const port = Number(state.activeServerPort);
+  const host = matchServerState.activeServerIP || state.savedServerIp || OFFICIAL_HOST;
+  const port = Number(matchServerState.activeServerPort);
   return { host, port: Number.isFinite(port) && port !== 0 ? port : DEFAULT_GAME_PORT };
 }
 

@@ -1,0 +1,3 @@
+// The settings screen: game folder, executable, central host, recovery PIN.
+
+export function bindSettingsScreen(): void {}

@@ -1,0 +1,4 @@
+// The statistics and leaderboard screens.
+
+/** Plugs the two screens' loads into the navigation. */
+export function bindStatsScreens(): void {}
