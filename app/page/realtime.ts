@@ -173,7 +173,7 @@ export function connectSocialSocket(token: string | null): void {
     ws = new WebSocket(url);
   } catch (err) {
     // An address that cannot be opened at all is a failed attempt like any other.
-    console.error('[WS] No se pudo abrir la conexión:', messageOf(err));
+    console.warn('[WS] No se pudo abrir la conexión:', messageOf(err));
     closed(attempt);
     return;
   }
