@@ -10,7 +10,7 @@ import { applyFriendState } from './friends';
 import { toFiniteNumber, toText } from './html';
 import { startAccountLink, startRegistrationPolling } from './link';
 import { handleActiveMatch } from './match_server';
-import { renderUserProfile } from './profile';
+import { LOWEST_RANK, renderUserProfile } from './profile';
 import { realtimeState } from './realtime';
 import { renderSquadList } from './squad';
 import { state } from './state';
@@ -18,8 +18,6 @@ import { state } from './state';
 type Rec = Record<string, unknown>;
 
 export const AUTH_ERROR_FALLBACK = 'No se pudo autenticar la sesión.';
-
-const LOWEST_RANK = 21;
 
 /** Present unless absent, null or the empty text (0 counts as present). */
 function given(value: unknown): boolean {

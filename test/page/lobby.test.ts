@@ -488,6 +488,35 @@ describe('socket addresses that cannot be opened', () => {
   );
 });
 
+describe('opening and closing', () => {
+  const attempts = (p: OpenedPage) =>
+    p.consoleMessages.filter((m) => m.includes('[WS] Intentando conectar')).length;
+
+  it('shows the account screen and opens nothing without a token', async () => {
+    await withPage({}, async (p) => {
+      await p.page.evaluate(() => {
+        document.getElementById('screen-auth').classList.add('hidden');
+        __probe.lobby.connectSocialSocket(null);
+      });
+      expect(await p.shown('screen-auth')).toBe(true);
+      expect(attempts(p)).toBe(0);
+    });
+  });
+
+  it('a logout while a reconnect waits leaves nothing to open', async () => {
+    await withPage({ clock: true }, async (p) => {
+      await p.page.evaluate(() => {
+        __probe.state.savedServerIp = '127.0.0.1:99999';
+        __probe.state.authToken = 'tok';
+        __probe.lobby.connectSocialSocket('tok');
+        __probe.lobby.closeSocialSocket();
+      });
+      await p.tick(10_000);
+      expect(attempts(p)).toBe(1);
+    });
+  });
+});
+
 describe('settings screen', () => {
   const valid = { value: { valid: true, execName: 'Quake3-UrT.x86_64', custom: false } };
 
