@@ -159,6 +159,28 @@ async function type(win: Attached, selector: string, text: string): Promise<void
   await win.page.type(selector, text, { delay: 5 });
 }
 
+/**
+ * The rail is taller than the window: scrolls it with the mouse wheel so that
+ * the squad panel starts at its top and the friends follow, then moves the
+ * pointer off the rail so that no row shows its hover look.
+ */
+async function scrollRailToSquad(win: Attached): Promise<void> {
+  const box = await inPage(win, (w) => {
+    const rail = w.document.getElementById('rail-left').getBoundingClientRect();
+    const squad = w.document.querySelector('.squad-panel').getBoundingClientRect();
+    return {
+      x: rail.left + rail.width / 2,
+      y: rail.top + rail.height / 2,
+      by: Math.floor(squad.top - rail.top - 16),
+    };
+  });
+  if (box.by <= 0) return;
+  await win.page.mouse.move(box.x, box.y);
+  await win.page.mouse.wheel({ deltaY: box.by });
+  await win.page.mouse.move(640, 740);
+  await sleep(400);
+}
+
 // ---------------------------------------------------------------------------
 // The world: display, fake central server, realtime endpoint, game folder
 // ---------------------------------------------------------------------------
@@ -182,11 +204,20 @@ function newGate(): World['gate'] {
   return { open, opened };
 }
 
-/** A game folder the client accepts, under a short name (it shows in the settings). */
+/**
+ * A game folder the client accepts. It shows in the settings picture, so it
+ * gets a plain name of its own when that is free.
+ */
 function makeGameFolder(): { root: string; dir: string } {
-  const root = mkdtempSync(join(tmpdir(), 'korvane-shots-'));
-  const dir = join(root, 'UrbanTerror43');
-  mkdirSync(dir);
+  let root = join(tmpdir(), 'UrbanTerror43');
+  let dir = root;
+  try {
+    mkdirSync(root);
+  } catch {
+    root = mkdtempSync(join(tmpdir(), 'korvane-shots-'));
+    dir = join(root, 'UrbanTerror43');
+    mkdirSync(dir);
+  }
   writeFileSync(join(dir, GAME_EXE), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   return { root, dir };
 }
@@ -350,6 +381,7 @@ async function signedInScreens(world: World): Promise<void> {
     await waitText(win, 'path-validation-msg', (t) => t.startsWith('¡Ruta válida')).catch(() => {});
     await waitShown(win, '#friends-list-container .friend-item', 10_000).catch(() => {});
     await waitShown(win, '#party-list > *', 5000).catch(() => {});
+    await scrollRailToSquad(win);
     await shot(win, 'lobby.png', [
       { what: 'the profile', selector: '#profile-avatar[src]' },
       { what: 'the friends', selector: '#friends-list-container .friend-item', min: 5 },
