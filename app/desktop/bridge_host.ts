@@ -103,6 +103,9 @@ function stripHash(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
+/** The object group that holds each document's hook: only the shell releases it. */
+const HOOK_GROUP = 'korvane-bridge';
+
 export interface AttachBridgeOptions {
   session: CDPSession;
   host: BridgeHost;
@@ -125,6 +128,7 @@ export function attachBridge(options: AttachBridgeOptions): void {
   let mainUrl = '';
   let trustedContext: number | null = null;
   const hooks = new Map<number, string>();
+  const adopting = new Set<number>();
 
   const isAllowedDocument = () => {
     const allowed = options.allowedUrl();
@@ -156,12 +160,34 @@ export function attachBridge(options: AttachBridgeOptions): void {
     hooks.clear();
     trustedContext = null;
   });
+  // The console's handle dies with any console clear, so the hook is held
+  // through a group of the shell's own; the bridge script sends nothing until
+  // told so, and hands the hook over again if the first one was lost.
   session.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) => {
     if (e.type !== 'debug' || e.args[0]?.value !== marker) return;
     const hook = e.args[1];
-    if (hook?.type === 'function' && hook.objectId && !hooks.has(e.executionContextId)) {
-      hooks.set(e.executionContextId, hook.objectId);
-    }
+    const context = e.executionContextId;
+    if (hook?.type !== 'function' || !hook.objectId || context !== trustedContext) return;
+    if (hooks.has(context) || adopting.has(context)) return;
+    adopting.add(context);
+    session
+      .send('Runtime.callFunctionOn', {
+        objectId: hook.objectId,
+        functionDeclaration: 'function () { return this; }',
+        objectGroup: HOOK_GROUP,
+      })
+      .then(async ({ result }) => {
+        if (!result.objectId || trustedContext !== context) return;
+        hooks.set(context, result.objectId);
+        await session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration: 'function () { this(0); }',
+        });
+      })
+      .catch(() => {
+        // Cleared or gone before it was taken; a later call hands it over again.
+      })
+      .finally(() => adopting.delete(context));
   });
   session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
     if (e.name !== binding || e.executionContextId !== trustedContext) return;

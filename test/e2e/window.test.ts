@@ -5,48 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  type Attached,
-  inPage,
-  type RunningClient,
-  sleep,
-  startClient,
-  waitUntil,
-} from '../support/e2e_client';
-import { startDisplay, type TestDisplay } from '../support/e2e_display';
-import { type FakeCentral, startFakeCentral } from '../support/fake_central';
+import { describe, expect, it } from 'vitest';
+import { type Attached, inPage, sleep, startClient, waitUntil } from '../support/e2e_client';
+import { useE2eRig } from '../support/e2e_rig';
 
 const LONG = 90_000;
 
-let display: TestDisplay;
-let central: FakeCentral;
-const clients: RunningClient[] = [];
-
-beforeAll(async () => {
-  display = await startDisplay();
-  central = await startFakeCentral();
-});
-
-afterAll(async () => {
-  await central?.close();
-  await display?.close();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.dispose();
-});
-
-async function launch(): Promise<RunningClient> {
-  const client = await startClient({
-    display: display.display,
-    settings: { serverIp: `127.0.0.1:${central.port}` },
-    env: { KORVANE_DEV_LOCAL: '1' },
-  });
-  clients.push(client);
-  onTestFailed(() => console.log(`client output:\n${client.output()}`));
-  return client;
-}
+const rig = useE2eRig();
+const { launch } = rig;
 
 /** The window in `state`, once the window manager has stopped changing it. */
 function inState(win: Attached, state: Protocol.Browser.WindowState) {
@@ -148,7 +114,7 @@ describe('the client window', () => {
       await inPage(a, (w) => w.api.windowClose());
       expect(await one.exited).toEqual({ code: 0, signal: null });
       expect(await inPage(b, (w) => w.api.getSettings())).toMatchObject({
-        serverIp: `127.0.0.1:${central.port}`,
+        serverIp: `127.0.0.1:${rig.central.port}`,
       });
     },
     LONG,
@@ -192,8 +158,9 @@ describe('a browser that cannot start', () => {
         writeFileSync(fake, '#!/bin/sh\necho "no display for you" >&2\nexit 3\n', {
           mode: 0o755,
         });
-        const client = await startClient({ display: display.display, env: { CHROME_PATH: fake } });
-        clients.push(client);
+        const client = rig.track(
+          await startClient({ display: rig.display.display, env: { CHROME_PATH: fake } }),
+        );
         expect(await client.exited).toEqual({ code: 1, signal: null });
         const line = client
           .lines()
@@ -219,7 +186,7 @@ describe('the page', () => {
       const other = join(client.root, 'other.html');
       writeFileSync(other, '<title>other</title>');
 
-      const attempts = [`${central.baseUrl}/elsewhere`, pathToFileURL(other).href];
+      const attempts = [`${rig.central.baseUrl}/elsewhere`, pathToFileURL(other).href];
       for (const url of attempts) {
         await inPage(
           win,
@@ -253,7 +220,7 @@ describe('the page', () => {
         const opened = await inPage(
           win,
           (w, u) => w.open(u, '_blank') !== null,
-          `${central.baseUrl}/popup`,
+          `${rig.central.baseUrl}/popup`,
         );
         expect(opened).toBe(true);
         await waitUntil('the popup closed', () =>
@@ -262,10 +229,10 @@ describe('the page', () => {
       }
       expect(await win.pageTargets()).toEqual([index]);
 
-      expect(central.requests.map((r) => r.url)).not.toContain('/elsewhere');
-      expect(central.requests.map((r) => r.url)).not.toContain('/popup');
+      expect(rig.central.requests.map((r) => r.url)).not.toContain('/elsewhere');
+      expect(rig.central.requests.map((r) => r.url)).not.toContain('/popup');
       const settings = await inPage(win, (w) => w.api.getSettings());
-      expect(settings).toMatchObject({ serverIp: `127.0.0.1:${central.port}` });
+      expect(settings).toMatchObject({ serverIp: `127.0.0.1:${rig.central.port}` });
     },
     LONG,
   );
