@@ -257,7 +257,12 @@ async function writeDevtoolsEndpoint(profileDir: string, file: string): Promise<
   const portFile = path.join(profileDir, 'DevToolsActivePort');
   for (let i = 0; i < 100 && !existsSync(portFile); i++) await sleep(50);
   const [port, wsPath] = readFileSync(portFile, 'utf8').split('\n');
-  writeFileSync(file, `ws://127.0.0.1:${port.trim()}${wsPath.trim()}\n`);
+  // Whoever reads it can drive the window: created anew, for the owner alone.
+  rmSync(file, { force: true });
+  writeFileSync(file, `ws://127.0.0.1:${port.trim()}${wsPath.trim()}\n`, {
+    mode: 0o600,
+    flag: 'wx',
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The real client's start-up: environment file and settings before the
 // backend line, the bridge in place for the page's first script, and the
 // page's first screens filled from a fake central server.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -191,6 +191,25 @@ describe('start-up', () => {
       expect(JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'))).toEqual({
         serverIp: local(),
       });
+    },
+    LONG,
+  );
+});
+
+describe('the test endpoint of the window', () => {
+  it(
+    'is taken from the environment alone, never the environment file, and is for its owner only',
+    async () => {
+      const elsewhere = mkdtempSync(join(tmpdir(), 'korvane-endpoint-'));
+      try {
+        const fromFile = join(elsewhere, 'endpoint');
+        const client = await launch({ envFile: `KORVANE_TEST_DEVTOOLS_FILE=${fromFile}\n` });
+        await client.attach();
+        expect(existsSync(fromFile)).toBe(false);
+        expect(statSync(join(client.root, 'devtools-endpoint')).mode & 0o777).toBe(0o600);
+      } finally {
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
     },
     LONG,
   );
