@@ -1,6 +1,6 @@
 // Runs in the window before any page script. Installs `window.api` and keeps
 // the raw channel to the shell out of the page's reach.
-import { OPERATIONS } from './bridge_contract';
+import { MAX_BRIDGE_TEXT, OPERATIONS } from './bridge_contract';
 
 /** Given by the shell when it installs this script. */
 declare const KORVANE_BRIDGE: { binding: string; marker: string };
@@ -21,12 +21,15 @@ declare const KORVANE_BRIDGE: { binding: string; marker: string };
   let nextId = 1;
 
   const encode = (id: number, op: string, arg: unknown): string => {
+    let payload: string;
     try {
-      return stringify({ id, op, arg });
+      payload = stringify({ id, op, arg });
     } catch {
       // Not plain data: the shell answers as for an argument of the wrong kind.
       return stringify({ id, op, invalid: true });
     }
+    // Never sent: a message this large would end the connection to the shell.
+    return payload.length > MAX_BRIDGE_TEXT ? stringify({ id, op, tooLarge: true }) : payload;
   };
 
   // Calls wait here until the shell holds the way back in a place of its own;

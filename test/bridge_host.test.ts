@@ -2,9 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { INVALID_REQUEST_TEXT, OPERATIONS } from '../app/bridge_contract';
+import {
+  INVALID_REQUEST_TEXT,
+  MAX_BRIDGE_TEXT,
+  OPERATIONS,
+  TOO_LARGE_TEXT,
+} from '../app/bridge_contract';
 import { BridgeHost, encodeReply, parseCall } from '../app/desktop/bridge_host';
 import { type ControlledWindow, createHandlers, registerHandlers } from '../app/handlers';
+import { OFFICIAL_HOST } from '../app/server_config';
 
 const FAILURE = { success: false, error: INVALID_REQUEST_TEXT };
 const CIRCULAR_MARK = JSON.stringify({ id: 1, op: 'loginUser', invalid: true });
@@ -176,6 +182,63 @@ describe('encodeReply', () => {
       errors.mockRestore();
     }
   });
+});
+
+describe('the size limit', () => {
+  /** A text whose JSON is exactly `length` units long. */
+  const jsonOfLength = (length: number) => 'x'.repeat(length - 2);
+
+  it('carries a reply up to the limit and answers the failure shape past it', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(encodeReply('getHealth', jsonOfLength(MAX_BRIDGE_TEXT))).toHaveLength(MAX_BRIDGE_TEXT);
+      expect(errors).not.toHaveBeenCalled();
+      const over = jsonOfLength(MAX_BRIDGE_TEXT + 1);
+      expect(JSON.parse(encodeReply('getHealth', over) as string)).toEqual({
+        success: false,
+        error: TOO_LARGE_TEXT,
+      });
+      expect(JSON.parse(encodeReply('saveSettings', over) as string)).toBe(false);
+      expect(JSON.parse(encodeReply('getSettings', over) as string)).toEqual({
+        gamePath: '',
+        gameExecutable: '',
+        serverIp: OFFICIAL_HOST,
+      });
+      expect(errors.mock.calls.map(([line]) => String(line).split(':')[0])).toEqual([
+        '[IPC] Respuesta demasiado grande en get-health',
+        '[IPC] Respuesta demasiado grande en save-settings',
+        '[IPC] Respuesta demasiado grande en get-settings',
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each([
+    ['marked by the bridge script', JSON.stringify({ id: 4, op: 'loginUser', tooLarge: true })],
+    [
+      'past the limit as it arrived',
+      JSON.stringify({ id: 4, op: 'loginUser', arg: 'x'.repeat(MAX_BRIDGE_TEXT) }),
+    ],
+  ])(
+    'answers an argument %s with the failure shape, never calling the handler',
+    async (_, payload) => {
+      const call = parseCall(payload);
+      expect(call?.id).toBe(4);
+      const { host, calls } = echoHost();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(await host.dispatch('loginUser', call?.arg)).toEqual({
+          reply: { success: false, error: TOO_LARGE_TEXT },
+        });
+        expect(await host.dispatch('windowClose', call?.arg)).toBeNull();
+        expect(calls).toEqual([]);
+        expect(errors).toHaveBeenCalledWith('[IPC] Argumento demasiado grande en auth-login');
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
 });
 
 describe('the shell handler registry', () => {

@@ -1,6 +1,10 @@
 // The real bridge of the built client: its operations as the page sees them,
 // replies that survive a cleared console, and limits on what crosses it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TOO_LARGE_TEXT } from '../../app/bridge_contract';
+import { OFFICIAL_HOST } from '../../app/server_config';
 import { inPage, waitUntil } from '../support/e2e_client';
 import { useE2eRig } from '../support/e2e_rig';
 
@@ -46,6 +50,66 @@ describe('a cleared console', () => {
       await win.cdp.send('Runtime.enable');
       await win.cdp.send('Runtime.discardConsoleEntries');
       expect(await callAll()).toEqual(expected);
+    },
+    LONG,
+  );
+});
+
+describe('limits on what crosses the bridge', () => {
+  const HUGE = 100 * 1024 * 1024;
+
+  it(
+    'refuses an argument past the limit with the failure shape and stays up',
+    async () => {
+      const client = await launch();
+      const win = await client.attach();
+      const replies = await inPage(
+        win,
+        async (w, size) => {
+          const big = 'x'.repeat(size);
+          return {
+            save: await w.api.saveSettings({ note: big }),
+            login: await w.api.loginUser({ username: big, password: 'x' }),
+            validate: await w.api.validatePath({ gamePath: big }),
+            file: await w.api.selectFile(big),
+            settings: await w.api.getSettings(),
+          };
+        },
+        HUGE,
+      );
+      expect(replies).toEqual({
+        save: false,
+        login: { success: false, error: TOO_LARGE_TEXT },
+        validate: { valid: false, message: TOO_LARGE_TEXT },
+        file: null,
+        settings: { serverIp: local() },
+      });
+      expect(client.child.exitCode).toBeNull();
+      expect(client.lines()).toContain('[IPC] Argumento demasiado grande en save-settings');
+      expect(JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'))).toEqual({
+        serverIp: local(),
+      });
+    },
+    LONG,
+  );
+
+  it(
+    'answers a reply past the limit with the failure shape, the defaults for the settings',
+    async () => {
+      const client = await launch({ settings: { serverIp: local(), note: 'x'.repeat(HUGE) } });
+      const win = await client.attach();
+      const replies = await inPage(win, async (w) => [
+        await w.api.getSettings(),
+        await w.api.getSettings(),
+      ]);
+      const defaults = { gamePath: '', gameExecutable: '', serverIp: OFFICIAL_HOST };
+      expect(replies).toEqual([defaults, defaults]);
+      expect(client.child.exitCode).toBeNull();
+      expect(
+        client
+          .lines()
+          .filter((l) => l.startsWith('[IPC] Respuesta demasiado grande en get-settings')),
+      ).toHaveLength(2);
     },
     LONG,
   );
