@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { type Attached, inPage, sleep, startClient, waitUntil } from '../support/e2e_client';
+import {
+  type Attached,
+  inPage,
+  type RunningClient,
+  sleep,
+  startClient,
+  waitUntil,
+} from '../support/e2e_client';
 import { useE2eRig } from '../support/e2e_rig';
 
 const LONG = 90_000;
@@ -135,14 +142,34 @@ describe('the client window', () => {
   );
 
   it(
-    'takes its browser with it when killed',
+    'takes its browser with it when killed, and the next start removes what it left',
     async () => {
-      const client = await launch();
-      await client.attach();
-      expect(client.browserPids().length).toBeGreaterThan(0);
-      client.child.kill('SIGKILL');
-      await client.exited;
-      await waitUntil('the browser to end', () => (client.browserPids().length ? undefined : true));
+      const shared = mkdtempSync(join(tmpdir(), 'korvane-shared-tmp-'));
+      const runs: RunningClient[] = [];
+      try {
+        const client = await launch({ tmpDir: shared });
+        runs.push(client);
+        await client.attach();
+        expect(client.browserPids().length).toBeGreaterThan(0);
+        client.child.kill('SIGKILL');
+        await client.exited;
+        await waitUntil('the browser to end', () =>
+          client.browserPids().length ? undefined : true,
+        );
+        const [left] = client.profileDirs();
+        expect(left).toBeDefined();
+        const next = await launch({ tmpDir: shared });
+        runs.push(next);
+        await next.attach();
+        await waitUntil('the old profile removed', () =>
+          next.profileDirs().includes(left) ? undefined : true,
+        );
+        expect(next.profileDirs()).toHaveLength(1);
+      } finally {
+        // Before the shared folder goes; disposing twice is harmless.
+        for (const run of runs) await run.dispose();
+        rmSync(shared, { recursive: true, force: true });
+      }
     },
     LONG,
   );
