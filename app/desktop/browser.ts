@@ -217,6 +217,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--metrics-recording-only',
     '--no-pings',
     '--disable-search-engine-choice-screen',
+    // The page has no use for WebRTC: no peer connection may send UDP anywhere.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
   ];
   // The browser's own password store must never ask for the OS keyring.

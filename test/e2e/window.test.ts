@@ -1,6 +1,8 @@
 // The real client's window: controls, minimum size, quitting, and the page
 // kept on its one document.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -260,6 +262,50 @@ describe('the page', () => {
       expect(rig.central.requests.map((r) => r.url)).not.toContain('/popup');
       const settings = await inPage(win, (w) => w.api.getSettings());
       expect(settings).toMatchObject({ serverIp: `127.0.0.1:${rig.central.port}` });
+    },
+    LONG,
+  );
+
+  it(
+    'sends no UDP through a peer connection',
+    async () => {
+      const socket = createSocket('udp4');
+      let datagrams = 0;
+      socket.on('message', () => datagrams++);
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      try {
+        const client = await launch();
+        const win = await client.attach();
+        const gathered = await inPage(
+          win,
+          async (w, port) => {
+            const pc = new w.RTCPeerConnection({
+              iceServers: [{ urls: `stun:127.0.0.1:${port}` }],
+            });
+            const candidates: string[] = [];
+            pc.onicecandidate = (e: { candidate: { candidate: string } | null }) => {
+              if (e.candidate) candidates.push(e.candidate.candidate);
+            };
+            pc.createDataChannel('probe');
+            await pc.setLocalDescription(await pc.createOffer());
+            const state = await new Promise((resolve) => {
+              const timer = w.setTimeout(() => resolve(pc.iceGatheringState), 5000);
+              pc.onicegatheringstatechange = () => {
+                if (pc.iceGatheringState !== 'complete') return;
+                w.clearTimeout(timer);
+                resolve('complete');
+              };
+            });
+            pc.close();
+            return { state, candidates };
+          },
+          (socket.address() as AddressInfo).port,
+        );
+        expect(gathered).toEqual({ state: 'complete', candidates: [] });
+        expect(datagrams).toBe(0);
+      } finally {
+        socket.close();
+      }
     },
     LONG,
   );
