@@ -114,3 +114,124 @@ describe('limits on what crosses the bridge', () => {
     LONG,
   );
 });
+
+describe('the operations', () => {
+  // As the bridge's table names them, in the order it installs them.
+  const NAMES = [
+    'windowMinimize',
+    'windowMaximize',
+    'windowClose',
+    'getSettings',
+    'saveSettings',
+    'selectFolder',
+    'selectFile',
+    'validatePath',
+    'registerUser',
+    'loginUser',
+    'resumeSession',
+    'authMe',
+    'createLinkCode',
+    'linkStatus',
+    'resetPassword',
+    'setRecoveryPin',
+    'logoutUser',
+    'getAuthToken',
+    'syncUserProfile',
+    'getLeaderboard',
+    'getHealth',
+    'getGamePing',
+    'launchGame',
+  ];
+
+  it(
+    'are the 23 of the table on a frozen api, each request answered by the shell',
+    async () => {
+      const client = await launch();
+      const win = await client.attach();
+      const seen = await inPage(win, async (w) => {
+        const api = w.api;
+        // Every operation but the pickers (they open a dialog) and the closing control.
+        const args: Record<string, unknown> = {
+          windowMinimize: undefined,
+          windowMaximize: undefined,
+          getSettings: undefined,
+          saveSettings: { gamePath: '/juegos/urt' },
+          selectFile: 5,
+          validatePath: { gamePath: '/no/existe', gameExecutable: '' },
+          registerUser: {
+            username: 'nuevo',
+            password: 'clave123',
+            urt_nick: 'Nuevo',
+            recovery_pin: '1234',
+          },
+          loginUser: { username: 'nadie', password: 'x' },
+          resumeSession: undefined,
+          authMe: '',
+          createLinkCode: '',
+          linkStatus: '',
+          resetPassword: { code: 'X', password: 'clave456', pin: '1234' },
+          setRecoveryPin: { password: 'clave123', pin: '4321' },
+          logoutUser: undefined,
+          getAuthToken: undefined,
+          syncUserProfile: undefined,
+          getLeaderboard: undefined,
+          getHealth: undefined,
+          getGamePing: {},
+          launchGame: {},
+        };
+        const results: Record<string, { kind: string; reply?: unknown }> = {};
+        for (const [name, arg] of Object.entries(args)) {
+          const out = api[name](arg);
+          if (!(out instanceof Promise)) {
+            results[name] = { kind: String(out) };
+            continue;
+          }
+          const reply = await Promise.race([
+            out,
+            new Promise((resolve) => w.setTimeout(() => resolve('no reply'), 20_000)),
+          ]);
+          results[name] = { kind: 'promise', reply };
+        }
+        return {
+          names: Object.keys(api),
+          functions: Object.values(api).every((f) => typeof f === 'function'),
+          frozen: Object.isFrozen(api),
+          results,
+        };
+      });
+      expect(seen.names).toEqual(NAMES);
+      expect(seen.functions).toBe(true);
+      expect(seen.frozen).toBe(true);
+      const reply = (value: unknown) => ({ kind: 'promise', reply: value });
+      const session = { success: true, profile: { username: 'nuevo' } };
+      expect(seen.results).toMatchObject({
+        windowMinimize: { kind: 'undefined' },
+        windowMaximize: { kind: 'undefined' },
+        getSettings: reply({ serverIp: local() }),
+        saveSettings: reply(true),
+        selectFile: reply(null),
+        validatePath: reply({ valid: false }),
+        registerUser: reply({ ...session, linkRequired: true }),
+        loginUser: reply({ success: false, code: 'invalid_credentials' }),
+        resumeSession: reply(session),
+        authMe: reply(session),
+        createLinkCode: reply({ success: true, code: 'LINK42' }),
+        linkStatus: reply({ success: true, linked: false }),
+        resetPassword: reply({ success: false, code: 'invalid_code' }),
+        setRecoveryPin: reply({ success: true }),
+        logoutUser: reply({ success: true }),
+        getAuthToken: reply({ success: true, token: null }),
+        syncUserProfile: reply({ success: false, error: 'No hay sesion activa.' }),
+        getLeaderboard: reply({ success: true, standings: [] }),
+        getHealth: reply({ success: true, health: { status: 'ok' } }),
+        getGamePing: reply({ success: false }),
+        launchGame: reply({ success: false }),
+      });
+      expect(JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'))).toEqual({
+        serverIp: local(),
+        gamePath: '/juegos/urt',
+      });
+    },
+    LONG,
+  );
+});
