@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isRecord, truthy } from './records';
 import { normalizeApiBase, normalizeCentralHost } from './server_config';
-import { devLocalEnabled } from './settings';
+import { devLocalEnabled, hostValue } from './settings';
 import type { Settings } from './types';
 
 export { dicebear, emptySession, mapLeaderboard, mapMatches, mapSession } from './records';
@@ -35,13 +35,14 @@ export interface RequestOptions {
 export function getApiBase(settings?: Partial<Settings> | null): string {
   const allowLocal = devLocalEnabled();
   const envBase = process.env.KORVANE_API_BASE;
-  const override = envBase ? envBase : truthy(settings?.apiBaseUrl) ? settings?.apiBaseUrl : '';
+  const apiBase = hostValue(settings?.apiBaseUrl);
+  const override = envBase ? envBase : truthy(apiBase) ? apiBase : '';
   if (override) {
     const base = normalizeApiBase(override, allowLocal);
     // A blank override has no address in it; the settings' host still stands.
     if (base !== '') return base;
   }
-  const host = normalizeCentralHost(settings?.serverIp, allowLocal);
+  const host = normalizeCentralHost(hostValue(settings?.serverIp), allowLocal);
   const local = host.startsWith('localhost:') || host.startsWith('127.0.0.1:');
   return `${local ? 'http' : 'https'}://${host}`;
 }

@@ -22,6 +22,15 @@ export function devLocalEnabled(): boolean {
   return String(process.env.KORVANE_DEV_LOCAL ?? '').toLowerCase() === '1';
 }
 
+/**
+ * A host setting as it came from the file or the page. Objects and lists
+ * count as absent: making them a text would run their own conversion, which a
+ * hand-edited file can break ({"toString": 0}).
+ */
+export function hostValue(value: unknown): unknown {
+  return typeof value === 'object' && value !== null ? undefined : value;
+}
+
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -48,9 +57,10 @@ export function readSettings(): Settings {
 
   const before = JSON.stringify(record);
   const allowLocal = devLocalEnabled();
-  record.serverIp = normalizeCentralHost(record.serverIp, allowLocal);
-  if (record.apiBaseUrl != null && record.apiBaseUrl !== '') {
-    record.apiBaseUrl = normalizeApiBase(record.apiBaseUrl, allowLocal);
+  record.serverIp = normalizeCentralHost(hostValue(record.serverIp), allowLocal);
+  const apiBase = hostValue(record.apiBaseUrl);
+  if (apiBase != null && apiBase !== '') {
+    record.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
   }
 
   if (JSON.stringify(record) !== before) {
@@ -70,10 +80,12 @@ export function saveSettings(partial: unknown): boolean {
     const incoming: Record<string, unknown> = isRecord(partial) ? { ...partial } : {};
     const allowLocal = devLocalEnabled();
     if (Object.hasOwn(incoming, 'serverIp')) {
-      incoming.serverIp = normalizeCentralHost(incoming.serverIp, allowLocal);
+      incoming.serverIp = normalizeCentralHost(hostValue(incoming.serverIp), allowLocal);
     }
-    if (incoming.apiBaseUrl != null && incoming.apiBaseUrl !== '') {
-      incoming.apiBaseUrl = normalizeApiBase(incoming.apiBaseUrl, allowLocal);
+    const apiBase = hostValue(incoming.apiBaseUrl);
+    if (apiBase === undefined) delete incoming.apiBaseUrl;
+    else if (apiBase !== null && apiBase !== '') {
+      incoming.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
     }
     writeRecord({ ...existing, ...incoming });
     return true;

@@ -87,6 +87,18 @@ describe('getApiBase', () => {
       { serverIp: 'other.example' },
       'https://other.example',
     ],
+    [
+      'a serverIp that cannot be made a text as absent',
+      {},
+      { serverIp: { toString: 0 } as unknown as string },
+      `https://${OFFICIAL_HOST}`,
+    ],
+    [
+      'an apiBaseUrl that cannot be made a text as absent',
+      {},
+      { serverIp: 'other.example', apiBaseUrl: { toString: 0 } as unknown as string },
+      'https://other.example',
+    ],
   ])('takes %s', (_label, env: Record<string, string>, record, expected) => {
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
     expect(getApiBase(record)).toBe(expected);

@@ -175,6 +175,28 @@ describe('readSettings', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'a serverIp that cannot be made a text, as absent',
+      '{"serverIp": {"toString": 0}, "gamePath": "/g"}',
+      { serverIp: OFFICIAL_HOST, gamePath: '/g' },
+    ],
+    [
+      'a serverIp list whose item cannot be made a text, as absent',
+      '{"serverIp": [{"toString": 0}]}',
+      { serverIp: OFFICIAL_HOST },
+    ],
+    [
+      'an apiBaseUrl that cannot be made a text, left alone',
+      `{"serverIp": "${OFFICIAL_HOST}", "apiBaseUrl": {"toString": 0}}`,
+      { serverIp: OFFICIAL_HOST, apiBaseUrl: { toString: 0 } },
+    ],
+  ])('reads %s', (_name, text, expected) => {
+    store(text);
+    expect(readSettings()).toEqual(expected);
+    expect(JSON.parse(fileText())).toEqual(expected);
+  });
+
   it('apiSettings reads the file afresh at every call', () => {
     store({ serverIp: 'a.example' });
     expect(apiSettings().serverIp).toBe('a.example');
@@ -233,6 +255,18 @@ describe('saveSettings', () => {
     store(stored);
     expect(saveSettings(partial)).toBe(true);
     expect(JSON.parse(fileText())).toEqual({ ...stored, ...expected });
+  });
+
+  it('stores the official host for a serverIp that cannot be made a text', () => {
+    store(stored);
+    expect(saveSettings({ serverIp: { toString: 0 }, gamePath: '/new' })).toBe(true);
+    expect(JSON.parse(fileText())).toEqual({ ...stored, gamePath: '/new' });
+  });
+
+  it('keeps the stored apiBaseUrl when the incoming one cannot be made a text', () => {
+    store(stored);
+    expect(saveSettings({ apiBaseUrl: { toString: 0 }, gamePath: '/new' })).toBe(true);
+    expect(JSON.parse(fileText())).toEqual({ ...stored, gamePath: '/new' });
   });
 
   it('keeps a local serverIp while KORVANE_DEV_LOCAL is "1"', () => {
