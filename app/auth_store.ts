@@ -57,6 +57,14 @@ export function saveToken(token: unknown): boolean {
     return true;
   } catch (err) {
     console.error(`[AuthStore] No se pudo guardar el token: ${messageOf(err)}`);
+    // The page goes on with this token: the stored one may belong to another
+    // account, so it goes, and this one lasts for the run.
+    memoryToken = text;
+    try {
+      removeFile();
+    } catch (removeErr) {
+      console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(removeErr)}`);
+    }
     return false;
   }
 }
