@@ -48,7 +48,9 @@ export function readSettings(): Settings {
   };
 
   try {
-    const parsed: unknown = JSON.parse(readFileSync(getSettingsPath(), 'utf8'));
+    // Editors on Windows may save with a byte-order mark, which JSON does not allow.
+    const text = readFileSync(getSettingsPath(), 'utf8').replace(/^\uFEFF/, '');
+    const parsed: unknown = JSON.parse(text);
     // Only an object replaces the defaults, and it replaces them whole.
     if (isRecord(parsed)) record = parsed;
   } catch (err) {

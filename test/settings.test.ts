@@ -197,6 +197,19 @@ describe('readSettings', () => {
     expect(JSON.parse(fileText())).toEqual(expected);
   });
 
+  it('reads a file that begins with a UTF-8 byte-order mark, and a save keeps its keys', () => {
+    store(`\uFEFF${pretty({ gamePath: '/juegos/urt', serverIp: OFFICIAL_HOST, custom: 1 })}`);
+    expect(readSettings()).toEqual({ gamePath: '/juegos/urt', serverIp: OFFICIAL_HOST, custom: 1 });
+    expect(error).not.toHaveBeenCalled();
+    expect(saveSettings({ session: { username: 'Nova' } })).toBe(true);
+    expect(JSON.parse(fileText())).toEqual({
+      gamePath: '/juegos/urt',
+      serverIp: OFFICIAL_HOST,
+      custom: 1,
+      session: { username: 'Nova' },
+    });
+  });
+
   it('apiSettings reads the file afresh at every call', () => {
     store({ serverIp: 'a.example' });
     expect(apiSettings().serverIp).toBe('a.example');
