@@ -1,6 +1,6 @@
 // The account operations the bridge hands to the shell. Each one answers its
 // reply record and never throws: the page shows the `error` text.
-import { ApiError, request } from './api_client';
+import { ApiError, isRawText, request } from './api_client';
 import { clearToken, loadToken, saveToken } from './auth_store';
 import type { BridgeOperations } from './bridge_contract';
 import { emptySession, isRecord, mapLeaderboard, mapMatches, mapSession, truthy } from './records';
@@ -95,7 +95,10 @@ export async function buildSession(token: string | null, reply: unknown): Promis
 async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'registerUser'>> {
   let first: Rec;
   try {
-    first = firstReply(await request(path, { method: 'POST', body, settings: apiSettings() }));
+    const reply = await request(path, { method: 'POST', body, settings: apiSettings() });
+    // A page from a proxy or a captive portal is no sign-in: the stored token stays.
+    if (!isRecord(reply) || isRawText(reply)) throw new ReplyError(BAD_REPLY);
+    first = reply;
   } catch (err) {
     return accountFailure(err);
   }

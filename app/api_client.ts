@@ -47,12 +47,23 @@ export function getApiBase(settings?: Partial<Settings> | null): string {
   return `${local ? 'http' : 'https'}://${host}`;
 }
 
+// The raw-text records this client made, so that a JSON reply that happens to
+// be {"raw": ...} is still told apart from a body that was not JSON at all.
+const rawTextRecords = new WeakSet<object>();
+
+/** True for the record that stands for a reply body that was not JSON. */
+export function isRawText(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && rawTextRecords.has(value);
+}
+
 function parseBody(textBody: string): unknown {
   if (textBody === '') return null;
   try {
     return JSON.parse(textBody);
   } catch {
-    return { raw: textBody };
+    const raw = { raw: textBody };
+    rawTextRecords.add(raw);
+    return raw;
   }
 }
 

@@ -26,6 +26,7 @@ import {
   json,
   refusedPort,
   startFakeCentral,
+  text,
 } from './support/fake_central';
 
 const TIMEOUT_TEXT = 'La conexion con el servidor tardo demasiado.';
@@ -313,6 +314,26 @@ describe('resume and refresh', () => {
     central.route('GET', '/api/auth/me', json(401, { error: 'Caducada.' }));
     expect(await syncUserProfile()).toEqual({ success: false, error: 'Caducada.' });
     expect(loadToken()).not.toBeNull();
+  });
+});
+
+describe('2xx sign-in replies that are not a JSON object', () => {
+  it.each([
+    ['an HTML page', text(200, '<html><body>Portal de acceso</body></html>')],
+    ['a JSON list', json(200, [{ token: 'tk' }])],
+    ['a JSON text', json(201, 'ok')],
+  ])('fail registerUser and loginUser for %s and keep the stored token', async (_l, handler) => {
+    saveToken('viejo');
+    for (const [path, call] of [
+      ['/api/auth/register', () => registerUser({ username: 'u', password: 'p' })],
+      ['/api/auth/login', () => loginUser({ username: 'u', password: 'p' })],
+    ] as const) {
+      central.reset();
+      central.route('POST', path, handler);
+      expect(await call()).toEqual({ success: false, error: BAD_REPLY, code: null });
+      expect(central.requests).toHaveLength(1);
+      expect(loadToken()).toBe('viejo');
+    }
   });
 });
 
