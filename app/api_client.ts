@@ -34,9 +34,10 @@ export interface RequestOptions {
 
 export function getApiBase(settings?: Partial<Settings> | null): string {
   const allowLocal = devLocalEnabled();
-  const envBase = process.env.KORVANE_API_BASE;
+  // A blank variable names no address: the settings' override still stands.
+  const envBase = (process.env.KORVANE_API_BASE ?? '').trim();
   const apiBase = hostValue(settings?.apiBaseUrl);
-  const override = envBase ? envBase : truthy(apiBase) ? apiBase : '';
+  const override = envBase !== '' ? envBase : truthy(apiBase) ? apiBase : '';
   if (override) {
     const base = normalizeApiBase(override, allowLocal);
     // A blank override has no address in it; the settings' host still stands.
@@ -67,10 +68,11 @@ function parseBody(textBody: string): unknown {
   }
 }
 
+/** Only a text is shown: a record would read "[object Object]", or not convert at all. */
 function statusMessage(status: number, body: unknown): string {
   if (isRecord(body)) {
-    if (truthy(body.error)) return String(body.error);
-    if (truthy(body.message)) return String(body.message);
+    if (typeof body.error === 'string' && body.error !== '') return body.error;
+    if (typeof body.message === 'string' && body.message !== '') return body.message;
   }
   return `HTTP ${status}`;
 }

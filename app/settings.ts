@@ -31,9 +31,9 @@ export function hostValue(value: unknown): unknown {
   return typeof value === 'object' && value !== null ? undefined : value;
 }
 
+// Only a missing file is silent; a path under a regular file cannot be read.
 function isMissing(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 function writeRecord(record: Record<string, unknown>): void {

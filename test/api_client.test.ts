@@ -82,6 +82,12 @@ describe('getApiBase', () => {
     ['no serverIp', {}, {}, `https://${OFFICIAL_HOST}`],
     ['no record', {}, null, `https://${OFFICIAL_HOST}`],
     [
+      'the setting override under a blank environment override',
+      { KORVANE_API_BASE: '  ' },
+      { serverIp: 'other.example', apiBaseUrl: 'https://third.example' },
+      'https://third.example',
+    ],
+    [
       'a blank override, which names no address',
       { KORVANE_API_BASE: '   ' },
       { serverIp: 'other.example' },
@@ -125,6 +131,14 @@ describe('request', () => {
     ['error over message', 400, { error: 'E', message: 'M', code: 'c1' }, 'E'],
     ['message when error is empty', 400, { error: '', message: 'M', code: 'c2' }, 'M'],
     ['the status when neither is set', 400, { code: 'c3' }, 'HTTP 400'],
+    ['message when error is not a text', 400, { error: { detail: 'x' }, message: 'M' }, 'M'],
+    ['message when error is a number', 400, { error: 5, message: 'M' }, 'M'],
+    [
+      'the status when neither is a text',
+      400,
+      { error: { toString: 0 }, message: [1] },
+      'HTTP 400',
+    ],
     ['the status for a JSON list', 422, [1], 'HTTP 422'],
     ['the status for a JSON null', 409, null, 'HTTP 409'],
   ])('reads %s from a reply outside 2xx', async (_label, status, body, message) => {

@@ -155,6 +155,14 @@ describe('readSettings', () => {
     expect(error.mock.calls[0][0]).toMatch(/^Error leyendo ajustes: \S/);
   });
 
+  it('logs a settings path under a regular file and reads the defaults', () => {
+    writeFileSync(join(dir, 'blocker'), 'x');
+    setSettingsPath(join(dir, 'blocker', 'settings.json'));
+    expect(readSettings()).toEqual(DEFAULTS);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toMatch(/^Error leyendo ajustes: .*ENOTDIR/);
+  });
+
   it('logs a settings path that is a folder and reads the defaults', () => {
     mkdirSync(file);
     expect(readSettings()).toEqual(DEFAULTS);
