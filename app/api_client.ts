@@ -11,6 +11,9 @@ export { dicebear, emptySession, mapLeaderboard, mapMatches, mapSession } from '
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 const TIMEOUT_TEXT = 'La conexion con el servidor tardo demasiado.';
+/** No reply of the API comes near this; a larger body is abandoned unread. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const TOO_LARGE_TEXT = 'La respuesta del servidor es demasiado grande.';
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -145,7 +148,18 @@ export function request(path: string, options: RequestOptions = {}): Promise<unk
       req.on('error', networkFailure);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const tooLarge = () =>
+          finish(() => {
+            req?.destroy();
+            reject(new ApiError(TOO_LARGE_TEXT, 0, null));
+          });
+        if (Number(res.headers['content-length']) > MAX_BODY_BYTES) return tooLarge();
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) return tooLarge();
+          chunks.push(chunk);
+        });
         res.on('error', networkFailure);
         res.on('close', () => {
           if (!res.complete) networkFailure(new Error('La respuesta se corto.'));

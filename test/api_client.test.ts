@@ -175,6 +175,51 @@ describe('request', () => {
     expect(err.status).toBe(0);
   });
 
+  describe('a reply body past our limit', () => {
+    const TOO_LARGE = {
+      message: 'La respuesta del servidor es demasiado grande.',
+      status: 0,
+      body: null,
+    };
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+
+    it('abandons an endless body', async () => {
+      let sent = 0;
+      central.route('GET', '/endless', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"a":"');
+        // Bounded at 128 MB, far past the limit, should the client never stop.
+        const pump = () => {
+          while (sent < 2048 && !res.destroyed) {
+            sent += 1;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end('"}');
+        };
+        pump();
+      });
+      const err = await failure(request('/endless', { settings, timeoutMs: 15_000 }));
+      expect(err).toMatchObject(TOO_LARGE);
+      expect(sent).toBeLessThan(2048);
+    });
+
+    it('abandons a body whose declared length is past the limit, before it arrives', async () => {
+      central.route('GET', '/declared', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '629145600' });
+        res.write('{"a":"');
+      });
+      const err = await failure(request('/declared', { settings, timeoutMs: 15_000 }));
+      expect(err).toMatchObject(TOO_LARGE);
+    });
+
+    it('still reads a large reply below it', async () => {
+      const list = Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `jugador-${i}` }));
+      central.route('GET', '/large', json(200, { players: list }));
+      const reply = (await request('/large', { settings })) as { players: unknown[] };
+      expect(reply.players).toHaveLength(20_000);
+    });
+  });
+
   it('reports a refused connection with its code and the base address', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const port = await refusedPort();
