@@ -3,8 +3,10 @@ import {
   chmodSync,
   closeSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
+  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -67,6 +69,127 @@ function syncDir(dir: string): void {
     if (fd !== undefined) {
       try {
         closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// A short exclusive lock between copies of the client that share a file
+// ---------------------------------------------------------------------------
+
+/** A holder is done within milliseconds; a lock this old was left behind. */
+const LOCK_STALE_MS = 5000;
+/** Past the stale bound, so a waiter always gets a lock that was left behind. */
+const LOCK_WAIT_MS = LOCK_STALE_MS + 2000;
+const LOCK_POLL_MS = 5;
+const LOCK_CONTENT_RE = /^(\d+) [0-9a-f]+$/;
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+// Locks this process holds now: a nested call under the same lock just runs.
+const held = new Set<string>();
+
+function sleepSync(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Whether a process of that id runs now (one of another user's counts). */
+export function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errCode(err) === 'EPERM';
+  }
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the lock when its holder is gone or it outlived the stale bound. */
+function breakIfStale(lock: string): void {
+  let age: number;
+  try {
+    age = Date.now() - statSync(lock).mtimeMs;
+  } catch {
+    return;
+  }
+  const content = readText(lock);
+  if (content === null) return;
+  // A lock of this process that it does not hold is an earlier run's, with the same id.
+  const owner = LOCK_CONTENT_RE.exec(content);
+  const ownerGone =
+    owner !== null && (Number(owner[1]) === process.pid || !processAlive(Number(owner[1])));
+  if (!ownerGone && age <= LOCK_STALE_MS) return;
+
+  // Moved aside first, so that of two copies breaking it only one succeeds;
+  // one that moved a fresh lock instead puts it back.
+  const aside = `${lock}.${randomBytes(6).toString('hex')}.stale`;
+  try {
+    renameSync(lock, aside);
+  } catch {
+    return;
+  }
+  if (readText(aside) !== content) {
+    try {
+      linkSync(aside, lock);
+    } catch {}
+  }
+  try {
+    unlinkSync(aside);
+  } catch {}
+}
+
+function acquire(lock: string, mark: string): void {
+  mkdirSync(dirname(lock), { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx', 0o600);
+      try {
+        writeSync(fd, mark);
+      } finally {
+        closeSync(fd);
+      }
+      return;
+    } catch (err) {
+      if (errCode(err) !== 'EEXIST') throw err;
+    }
+    breakIfStale(lock);
+    if (Date.now() > deadline) throw new Error(`${basename(lock)} sigue bloqueado`);
+    sleepSync(LOCK_POLL_MS);
+  }
+}
+
+/**
+ * Runs `fn` while holding `<path>.lock`, a file created exclusively. A lock
+ * whose holder is gone, or one older than a few seconds, is broken.
+ */
+export function withFileLock<T>(path: string, fn: () => T): T {
+  const lock = `${path}.lock`;
+  if (held.has(lock)) return fn();
+  const mark = `${process.pid} ${randomBytes(6).toString('hex')}`;
+  acquire(lock, mark);
+  held.add(lock);
+  try {
+    return fn();
+  } finally {
+    held.delete(lock);
+    // Only our own: a copy may have broken it as stale and taken it since.
+    if (readText(lock) === mark) {
+      try {
+        unlinkSync(lock);
       } catch {}
     }
   }

@@ -2,7 +2,7 @@
 // hand edit takes effect at the next operation.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file';
+import { withFileLock, writeFileAtomic } from './atomic_file';
 import { userDataDir } from './desktop/app_data';
 import { normalizeApiBase, normalizeCentralHost, OFFICIAL_HOST } from './server_config';
 import type { Settings } from './types';
@@ -40,7 +40,8 @@ function writeRecord(record: Record<string, unknown>): void {
   writeFileAtomic(getSettingsPath(), JSON.stringify(record, null, 2));
 }
 
-export function readSettings(): Settings {
+/** The file's record in normal form, and whether normalising changed it. */
+function load(): { record: Record<string, unknown>; changed: boolean } {
   let record: Record<string, unknown> = {
     gamePath: '',
     gameExecutable: '',
@@ -64,32 +65,49 @@ export function readSettings(): Settings {
   if (apiBase != null && apiBase !== '') {
     record.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
   }
+  return { record, changed: JSON.stringify(record) !== before };
+}
 
-  if (JSON.stringify(record) !== before) {
-    try {
-      writeRecord(record);
-      console.log(`[Settings] Servidor central normalizado a ${record.serverIp}`);
-    } catch (err) {
-      console.warn(`[Settings] No se pudo guardar la migracion: ${messageOf(err)}`);
-    }
+/** Runs a read, merge and write of the file without another copy's save in between. */
+function locked<T>(fn: () => T): T {
+  return withFileLock(getSettingsPath(), fn);
+}
+
+export function readSettings(): Settings {
+  const first = load();
+  if (!first.changed) return first.record as Settings;
+  try {
+    return locked(() => {
+      // Read again under the lock: another copy may have saved since.
+      const { record, changed } = load();
+      if (changed) {
+        writeRecord(record);
+        console.log(`[Settings] Servidor central normalizado a ${record.serverIp}`);
+      }
+      return record as Settings;
+    });
+  } catch (err) {
+    console.warn(`[Settings] No se pudo guardar la migracion: ${messageOf(err)}`);
+    return first.record as Settings;
   }
-  return record as Settings;
 }
 
 export function saveSettings(partial: unknown): boolean {
   try {
-    const existing = readSettings();
-    const incoming: Record<string, unknown> = isRecord(partial) ? { ...partial } : {};
-    const allowLocal = devLocalEnabled();
-    if (Object.hasOwn(incoming, 'serverIp')) {
-      incoming.serverIp = normalizeCentralHost(hostValue(incoming.serverIp), allowLocal);
-    }
-    const apiBase = hostValue(incoming.apiBaseUrl);
-    if (apiBase === undefined) delete incoming.apiBaseUrl;
-    else if (apiBase !== null && apiBase !== '') {
-      incoming.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
-    }
-    writeRecord({ ...existing, ...incoming });
+    locked(() => {
+      const existing = readSettings();
+      const incoming: Record<string, unknown> = isRecord(partial) ? { ...partial } : {};
+      const allowLocal = devLocalEnabled();
+      if (Object.hasOwn(incoming, 'serverIp')) {
+        incoming.serverIp = normalizeCentralHost(hostValue(incoming.serverIp), allowLocal);
+      }
+      const apiBase = hostValue(incoming.apiBaseUrl);
+      if (apiBase === undefined) delete incoming.apiBaseUrl;
+      else if (apiBase !== null && apiBase !== '') {
+        incoming.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
+      }
+      writeRecord({ ...existing, ...incoming });
+    });
     return true;
   } catch (err) {
     console.error(`Error guardando ajustes: ${messageOf(err)}`);
@@ -99,9 +117,11 @@ export function saveSettings(partial: unknown): boolean {
 
 export function clearCachedSession(): void {
   try {
-    const record: Record<string, unknown> = readSettings();
-    delete record.session;
-    writeRecord(record);
+    locked(() => {
+      const record: Record<string, unknown> = readSettings();
+      delete record.session;
+      writeRecord(record);
+    });
   } catch (err) {
     console.warn(`[Auth] No se pudo limpiar la sesion persistente: ${messageOf(err)}`);
   }

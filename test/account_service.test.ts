@@ -553,10 +553,8 @@ describe('logout and token', () => {
     saveToken('guardado');
     expect(await logoutUser()).toEqual({ success: true });
     expect(loadToken()).toBeNull();
-    expect(serviceLogs()).toEqual([
-      expect.stringMatching(/^Error leyendo ajustes: .*ENOTDIR/),
-      expect.stringMatching(/^\[Auth\] No se pudo limpiar la sesion persistente: /),
-    ]);
+    expect(serviceLogs()).toHaveLength(1);
+    expect(serviceLogs()[0]).toMatch(/^\[Auth\] No se pudo limpiar la sesion persistente: /);
   });
 
   it('getAuthToken gives the stored token', async () => {
