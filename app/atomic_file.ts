@@ -6,6 +6,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -31,6 +32,7 @@ export function writeFileAtomic(path: string, data: string, options: { mode?: nu
   }
 
   const tmp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  // The name's form is read back by tempCopies.
   let fd: number | undefined;
   try {
     fd = openSync(tmp, 'wx', options.mode ?? 0o666);
@@ -54,6 +56,58 @@ export function writeFileAtomic(path: string, data: string, options: { mode?: nu
     throw err;
   }
   syncDir(dir);
+}
+
+const TEMP_NAME_RE = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+/** Longer than any write takes: such a file was left, whoever has its id now. */
+const TEMP_STALE_MS = 60_000;
+
+/** The temporary files that writes of `path` made beside it, with their writer's id. */
+function tempCopies(path: string): { file: string; pid: number }[] {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return [];
+  }
+  const target = basename(path);
+  return names.flatMap((name) => {
+    const match = TEMP_NAME_RE.exec(name);
+    return match && match[1] === target
+      ? [{ file: join(dirname(path), name), pid: Number(match[2]) }]
+      : [];
+  });
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {}
+}
+
+/** Removes every temporary copy of `path`, as a clear of a secret must. */
+export function removeTempCopies(path: string): void {
+  for (const { file } of tempCopies(path)) removeQuietly(file);
+}
+
+/**
+ * At start: removes what writes of these files left when their process was
+ * killed. A copy that runs now may be writing, so its recent files stay.
+ */
+export function removeStaleTempFiles(...paths: string[]): void {
+  for (const path of paths) {
+    for (const { file, pid } of tempCopies(path)) {
+      let age = 0;
+      try {
+        age = Date.now() - statSync(file).mtimeMs;
+      } catch {
+        continue;
+      }
+      // Nothing of this process is being written while it starts.
+      const writing = pid !== process.pid && processAlive(pid) && age <= TEMP_STALE_MS;
+      if (!writing) removeQuietly(file);
+    }
+  }
 }
 
 // Makes the rename itself durable; not possible on every platform.

@@ -1,6 +1,7 @@
 // Token writes that go wrong, with a scripted stand-in for the OS keyring so
 // that encryption is on wherever the tests run; the files are real.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -86,5 +87,26 @@ describe('a token save that cannot write the file', () => {
     vi.resetModules();
     const restarted = await import('../app/auth_store');
     expect(restarted.loadToken()).toBeNull();
+  });
+});
+
+describe('a token clear', () => {
+  it.each<[string, () => unknown]>([
+    ['clearToken', () => clearToken()],
+    ['saving an empty token', () => saveToken('')],
+  ])('%s also removes temporary copies that interrupted writes left', (_name, clear) => {
+    const folder = dirname(tokenPath());
+    sealedFile(tokenPath(), 'token-actual');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const copies = [
+      `.auth_token.json.${gone}.0123456789ab.tmp`,
+      `.auth_token.json.${process.pid}.ba9876543210.tmp`,
+    ];
+    for (const name of copies) sealedFile(join(folder, name), 'token-copiado');
+    writeFileSync(join(folder, 'settings.json'), '{}');
+
+    clear();
+    expect(readdirSync(folder)).toEqual(['settings.json']);
+    expect(loadToken()).toBeNull();
   });
 });
