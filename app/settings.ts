@@ -10,6 +10,9 @@ import { isRecord, messageOf } from './util';
 
 let settingsPath: string | null = null;
 
+/** Far above any real settings file; a larger one would stall every later read. */
+export const SETTINGS_FILE_LIMIT = 1024 * 1024;
+
 export function setSettingsPath(path: string): void {
   settingsPath = path;
 }
@@ -36,8 +39,12 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-function writeRecord(record: Record<string, unknown>): void {
-  writeFileAtomic(getSettingsPath(), JSON.stringify(record, null, 2));
+function writeRecord(record: Record<string, unknown>, limit = Number.POSITIVE_INFINITY): void {
+  const text = JSON.stringify(record, null, 2);
+  if (Buffer.byteLength(text, 'utf8') > limit) {
+    throw new Error(`los ajustes superarian ${limit} bytes`);
+  }
+  writeFileAtomic(getSettingsPath(), text);
 }
 
 /** The file's record in normal form, and whether normalising changed it. */
@@ -106,7 +113,7 @@ export function saveSettings(partial: unknown): boolean {
       else if (apiBase !== null && apiBase !== '') {
         incoming.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
       }
-      writeRecord({ ...existing, ...incoming });
+      writeRecord({ ...existing, ...incoming }, SETTINGS_FILE_LIMIT);
     });
     return true;
   } catch (err) {

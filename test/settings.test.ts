@@ -19,6 +19,7 @@ import {
   devLocalEnabled,
   getSettingsPath,
   readSettings,
+  SETTINGS_FILE_LIMIT,
   saveSettings,
   setSettingsPath,
 } from '../app/settings';
@@ -333,6 +334,18 @@ describe('saveSettings', () => {
     expect(saveSettings({ gamePath: '/g' })).toBe(false);
     expect(listing()).toEqual(before);
     expect(error).toHaveBeenLastCalledWith(expect.stringMatching(/^Error guardando ajustes: \S/));
+  });
+
+  it('refuses a record whose file would pass our limit, and keeps the file as it was', () => {
+    store(stored);
+    const before = fileText();
+    expect(saveSettings({ notes: 'x'.repeat(SETTINGS_FILE_LIMIT) })).toBe(false);
+    expect(fileText()).toBe(before);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error guardando ajustes: \S/));
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    // Far above a real file: a session with a long history still fits.
+    const history = Array.from({ length: 2000 }, (_, i) => ({ matchId: i, map: 'ut4_abbey' }));
+    expect(saveSettings({ session: { ...session, match_history: history } })).toBe(true);
   });
 
   it('keeps the permission bits of an existing file', () => {
