@@ -4,7 +4,7 @@ import { ApiError, isRawText, request } from './api_client';
 import { clearToken, loadToken, saveToken } from './auth_store';
 import type { BridgeOperations } from './bridge_contract';
 import { emptySession, isRecord, mapLeaderboard, mapMatches, mapSession, truthy } from './records';
-import { apiSettings, clearCachedSession, readSettings, saveSettings } from './settings';
+import { apiSettings, clearCachedSession, storeSession } from './settings';
 import type { AuthReply, JsonRecord, JsonValue, Session } from './types';
 
 type Reply<K extends keyof BridgeOperations> = BridgeOperations[K]['reply'];
@@ -82,13 +82,8 @@ export async function buildSession(token: string | null, reply: unknown): Promis
   } catch (err) {
     console.warn(`[Auth] No se pudo cargar el historial ranked: ${logMessage(err)}`);
   }
-  try {
-    const settings = readSettings();
-    settings.session = session;
-    saveSettings(settings);
-  } catch {
-    // saveSettings logs its own failures; the session is still good.
-  }
+  // Logs its own failures; the session is still good.
+  storeSession(session);
   return session;
 }
 

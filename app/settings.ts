@@ -122,6 +122,23 @@ export function saveSettings(partial: unknown): boolean {
   }
 }
 
+/**
+ * Stores a fresh session in the whole record as it stands now. The read and
+ * the save share one lock: a record read before waiting for it could undo
+ * what another copy saved meanwhile.
+ */
+export function storeSession(session: unknown): void {
+  try {
+    locked(() => {
+      const settings: Record<string, unknown> = readSettings();
+      settings.session = session;
+      saveSettings(settings);
+    });
+  } catch (err) {
+    console.error(`Error guardando ajustes: ${messageOf(err)}`);
+  }
+}
+
 export function clearCachedSession(): void {
   try {
     locked(() => {

@@ -36,24 +36,44 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** One copy: waits for the common start, then saves `count` keys of its own. */
+/**
+ * One copy: waits for the common start, then makes `count` saves of its kind:
+ * keys of its own, settings-screen saves of the game folder (each checked
+ * right after), or the session store of a profile build.
+ */
 const WRITER = `
 const settings = require(process.argv[1]);
-const [, , file, name, count, startAt] = process.argv;
+const [, , file, kind, name, count, startAt] = process.argv;
 settings.setSettingsPath(file);
 while (Date.now() < Number(startAt)) {}
+let undone = 0;
 for (let i = 0; i < Number(count); i++) {
-  if (!settings.saveSettings({ [name + i]: i })) process.exit(2);
+  if (kind === 'keys' && !settings.saveSettings({ [name + i]: i })) process.exit(2);
+  if (kind === 'screen') {
+    if (!settings.saveSettings({ gamePath: name + i })) process.exit(2);
+    if (settings.readSettings().gamePath !== name + i) undone += 1;
+  }
+  if (kind === 'session') settings.storeSession({ username: name, round: i });
 }
+process.stdout.write('\\n' + undone);
 `;
 
-function writer(file: string, name: string, count: number, startAt: number): Promise<void> {
+function writer(
+  file: string,
+  kind: 'keys' | 'screen' | 'session',
+  name: string,
+  count: number,
+  startAt: number,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['-e', WRITER, bundle, file, name, String(count), String(startAt)],
+      ['-e', WRITER, bundle, file, kind, name, String(count), String(startAt)],
       { timeout: 25_000 },
-      (err, _stdout, stderr) => (err ? reject(new Error(`${err.message} ${stderr}`)) : resolve()),
+      (err, stdout, stderr) =>
+        err
+          ? reject(new Error(`${err.message} ${stderr}`))
+          : resolve(Number(stdout.split('\n').at(-1))),
     );
   });
 }
@@ -63,7 +83,10 @@ it('keeps every key when two processes save at the same time', async () => {
   writeFileSync(file, JSON.stringify({ gamePath: '/juegos/urt' }, null, 2));
   const count = 150;
   const startAt = Date.now() + 400;
-  await Promise.all([writer(file, 'a', count, startAt), writer(file, 'b', count, startAt)]);
+  await Promise.all([
+    writer(file, 'keys', 'a', count, startAt),
+    writer(file, 'keys', 'b', count, startAt),
+  ]);
 
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   const lost = ['a', 'b'].flatMap((name) =>
@@ -71,6 +94,20 @@ it('keeps every key when two processes save at the same time', async () => {
   );
   expect(lost).toEqual([]);
   expect(saved.gamePath).toBe('/juegos/urt');
+}, 30_000);
+
+it("keeps the settings screen's saves when the other copy stores sessions meanwhile", async () => {
+  const file = join(dir, 'settings-screen.json');
+  writeFileSync(file, JSON.stringify({ gamePath: '/juegos/urt' }, null, 2));
+  const startAt = Date.now() + 400;
+  // The session store runs on past the last screen save.
+  const [undone] = await Promise.all([
+    writer(file, 'screen', '/g', 150, startAt),
+    writer(file, 'session', 'Nova', 200, startAt),
+  ]);
+  const saved = JSON.parse(readFileSync(file, 'utf8'));
+  expect({ undone, gamePath: saved.gamePath }).toEqual({ undone: 0, gamePath: '/g149' });
+  expect(saved.session).toEqual({ username: 'Nova', round: 199 });
 }, 30_000);
 
 describe('a lock left behind', () => {
