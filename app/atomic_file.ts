@@ -50,9 +50,7 @@ export function writeFileAtomic(path: string, data: string, options: { mode?: nu
         closeSync(fd);
       } catch {}
     }
-    try {
-      unlinkSync(tmp);
-    } catch {}
+    removeQuietly(tmp);
     throw err;
   }
   syncDir(dir);
@@ -200,9 +198,7 @@ function breakIfStale(lock: string): void {
       linkSync(aside, lock);
     } catch {}
   }
-  try {
-    unlinkSync(aside);
-  } catch {}
+  removeQuietly(aside);
 }
 
 function acquire(lock: string, mark: string): void {
@@ -241,10 +237,6 @@ export function withFileLock<T>(path: string, fn: () => T): T {
   } finally {
     held.delete(lock);
     // Only our own: a copy may have broken it as stale and taken it since.
-    if (readText(lock) === mark) {
-      try {
-        unlinkSync(lock);
-      } catch {}
-    }
+    if (readText(lock) === mark) removeQuietly(lock);
   }
 }
