@@ -3,6 +3,7 @@
 // first paint never does.
 import { getApi } from './page/api';
 import { bindNavigation } from './page/nav';
+import { bindSettingsScreen } from './page/settings_screen';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
@@ -17,6 +18,7 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindSettingsScreen();
 
   startStatusRefresh();
   void loadSettings();
