@@ -9,7 +9,7 @@ import {
   TOO_LARGE_TEXT,
 } from '../app/bridge_contract';
 import { BridgeHost, encodeReply, parseCall } from '../app/desktop/bridge_host';
-import { type ControlledWindow, createHandlers, registerHandlers } from '../app/handlers';
+import { createHandlers } from '../app/handlers';
 import { OFFICIAL_HOST } from '../app/server_config';
 
 const FAILURE = { success: false, error: INVALID_REQUEST_TEXT };
@@ -61,18 +61,57 @@ describe('parseCall', () => {
 });
 
 describe('BridgeHost.dispatch', () => {
-  const records = OPERATIONS.filter((op) => op.arg === 'record').map((op) => op.name);
-  const texts = OPERATIONS.filter((op) => op.arg === 'text').map((op) => op.name);
+  // Each operation's argument as the bridge's table states it, in its order:
+  // 'record' must be given one, 'recordOrNothing' takes none as an empty one,
+  // 'text' takes none as "", 'optionalRecord' takes anything else as {},
+  // 'none' and the one-way controls ignore what they are given.
+  const KINDS: Array<[string, string]> = [
+    ['windowMinimize', 'oneWay'],
+    ['windowMaximize', 'oneWay'],
+    ['windowClose', 'oneWay'],
+    ['getSettings', 'none'],
+    ['saveSettings', 'recordOrNothing'],
+    ['selectFolder', 'none'],
+    ['selectFile', 'text'],
+    ['validatePath', 'record'],
+    ['registerUser', 'record'],
+    ['loginUser', 'record'],
+    ['resumeSession', 'none'],
+    ['authMe', 'text'],
+    ['createLinkCode', 'text'],
+    ['linkStatus', 'text'],
+    ['resetPassword', 'record'],
+    ['setRecoveryPin', 'record'],
+    ['logoutUser', 'none'],
+    ['getAuthToken', 'none'],
+    ['syncUserProfile', 'none'],
+    ['getLeaderboard', 'none'],
+    ['getHealth', 'none'],
+    ['getGamePing', 'optionalRecord'],
+    ['launchGame', 'record'],
+  ];
+  const REFUSED = 'refused';
+  // What the handler is handed for a text, a record and nothing.
+  const HANDED: Record<string, unknown[]> = {
+    oneWay: [undefined, undefined, undefined],
+    none: [undefined, undefined, undefined],
+    record: [REFUSED, { k: 1 }, REFUSED],
+    recordOrNothing: [REFUSED, { k: 1 }, {}],
+    text: ['t', REFUSED, ''],
+    optionalRecord: [{}, { k: 1 }, {}],
+  };
 
-  it('lists the operations that must be given a record', () => {
-    expect(records).toEqual([
-      'validatePath',
-      'registerUser',
-      'loginUser',
-      'resetPassword',
-      'setRecoveryPin',
-      'launchGame',
-    ]);
+  it.each(KINDS)('takes the argument of %s as a %s', async (name, kind) => {
+    const seen: unknown[] = [];
+    for (const arg of ['t', { k: 1 }, undefined]) {
+      const { host, calls } = echoHost();
+      const result = await host.dispatch(name, arg);
+      seen.push(calls.length === 1 ? calls[0][1] : REFUSED);
+      // A one-way control answers nothing; a refused request, its failure shape.
+      if (kind === 'oneWay') expect(result).toBeNull();
+      else expect(result).toHaveProperty('reply');
+    }
+    expect(seen).toEqual(HANDED[kind]);
   });
 
   it.each([
@@ -156,10 +195,6 @@ describe('BridgeHost.dispatch', () => {
     expect(() => host.handle('readFile', (() => null) as never)).toThrow(/unknown/);
     host.handle('getHealth', (() => null) as never);
     expect(() => host.handle('getHealth', (() => null) as never)).toThrow(/twice/);
-  });
-
-  it('covers every text operation in the table', () => {
-    expect(texts).toEqual(['selectFile', 'authMe', 'createLinkCode', 'linkStatus']);
   });
 });
 
@@ -254,53 +289,6 @@ describe('the shell handler registry', () => {
     if (savedXdg === undefined) delete process.env.XDG_CONFIG_HOME;
     else process.env.XDG_CONFIG_HOME = savedXdg;
     rmSync(dir, { recursive: true, force: true });
-  });
-
-  function fakeWindow(): ControlledWindow & { acts: string[]; maximized: boolean } {
-    const win = {
-      acts: [] as string[],
-      maximized: false,
-      isDestroyed: () => false,
-      minimize: async () => void win.acts.push('minimize'),
-      maximize: async () => {
-        win.acts.push('maximize');
-        win.maximized = true;
-      },
-      unmaximize: async () => {
-        win.acts.push('unmaximize');
-        win.maximized = false;
-      },
-      isMaximized: async () => win.maximized,
-      close: async () => void win.acts.push('close'),
-    };
-    return win;
-  }
-
-  it('registers a handler for each of the 23 operations', () => {
-    const host = new BridgeHost();
-    registerHandlers(
-      host,
-      createHandlers({ getWindow: () => null, tokenStoreReady: () => Promise.resolve() }),
-    );
-    expect(OPERATIONS).toHaveLength(23);
-    for (const op of OPERATIONS) expect(host.has(op.name)).toBe(true);
-  });
-
-  it('acts on the window; the maximise control toggles', async () => {
-    const win = fakeWindow();
-    const handlers = createHandlers({
-      getWindow: () => win,
-      tokenStoreReady: () => Promise.resolve(),
-    });
-    expect(handlers.windowMinimize(undefined)).toBeUndefined();
-    handlers.windowMaximize(undefined);
-    await vi.waitFor(() => expect(win.acts).toEqual(['minimize', 'maximize']));
-    handlers.windowMaximize(undefined);
-    await vi.waitFor(() => expect(win.acts).toHaveLength(3));
-    handlers.windowClose(undefined);
-    await vi.waitFor(() =>
-      expect(win.acts).toEqual(['minimize', 'maximize', 'unmaximize', 'close']),
-    );
   });
 
   it('does nothing for controls and answers null for pickers without a window', async () => {

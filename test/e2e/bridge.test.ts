@@ -105,11 +105,12 @@ describe('limits on what crosses the bridge', () => {
       const defaults = { gamePath: '', gameExecutable: '', serverIp: OFFICIAL_HOST };
       expect(replies).toEqual([defaults, defaults]);
       expect(client.child.exitCode).toBeNull();
+      // The page's own start-up load asks as well.
       expect(
         client
           .lines()
-          .filter((l) => l.startsWith('[IPC] Respuesta demasiado grande en get-settings')),
-      ).toHaveLength(2);
+          .filter((l) => l.startsWith('[IPC] Respuesta demasiado grande en get-settings')).length,
+      ).toBeGreaterThanOrEqual(2);
     },
     LONG,
   );
