@@ -1,6 +1,7 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
+import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
 import { bindNavigation } from './page/nav';
 import { initSounds } from './page/sounds';
@@ -17,6 +18,7 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindAccountScreen();
 
   startStatusRefresh();
   void loadSettings();
