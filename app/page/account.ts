@@ -5,7 +5,7 @@ import { isRecord, messageOf } from '../util';
 import { getApi, requireApi } from './api';
 import { resetChat } from './chat';
 import { byId, setHidden } from './dom';
-import { renderFriendsList, resetFriends } from './friends';
+import { friendsState, renderFriendsList, resetFriends } from './friends';
 import { toText } from './html';
 import {
   bindLinkStep,
@@ -19,7 +19,7 @@ import { resetMatchServer } from './match_server';
 import { renderUserProfile } from './profile';
 import { resetQueue } from './queue';
 import { closeSocialSocket, connectSocialSocket, realtimeState } from './realtime';
-import { resetSquad } from './squad';
+import { resetSquad, squadState } from './squad';
 import { state } from './state';
 import { resetSummary } from './summary';
 import { showToast } from './toast';
@@ -434,6 +434,10 @@ export async function logout(): Promise<void> {
   state.authToken = null;
   state.currentUser = null;
   realtimeState.wsAuthFailed = false;
+  squadState.currentParty = null;
+  friendsState.friends = [];
+  friendsState.friendRequests = { incoming: [], outgoing: [] };
+  // Each area forgets the rest of what it held for this player.
   resetSquad();
   resetFriends();
   // With the token gone, the closed connection schedules no reconnect.
