@@ -4,6 +4,7 @@
 import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
 import { bindNavigation } from './page/nav';
+import { bindSettingsScreen } from './page/settings_screen';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
@@ -18,6 +19,7 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindSettingsScreen();
   bindAccountScreen();
 
   startStatusRefresh();
