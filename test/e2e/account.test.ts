@@ -4,7 +4,6 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  authScreenShown,
   click,
   fillAndClick,
   LONG,
@@ -13,6 +12,7 @@ import {
   waitForText,
 } from '../support/e2e_account';
 import { inPage, sleep, waitUntil } from '../support/e2e_client';
+import { authScreenHidden } from '../support/e2e_lobby';
 import { json } from '../support/fake_central';
 import { keyringRequired } from '../support/keyring_env';
 
@@ -63,7 +63,7 @@ describe('sign-in', () => {
         `Bearer ${(frame.payload as { token: string }).token}`,
       );
       expect(world.central.tokens.get((frame.payload as { token: string }).token)).toBe('Zed');
-      expect(await authScreenShown(win)).toBe(false);
+      expect(await authScreenHidden(win)).toBe(true);
       expect(await waitForText(win, 'toast-message', (t) => t !== '')).toBe(
         '¡Inicio de sesión exitoso!',
       );
@@ -121,7 +121,7 @@ describe('registration', () => {
       account.registered = true;
       const frame = await waitUntil('the realtime auth', () => authFrames()[0]);
       expect(frame.payload).toEqual({ token: code.headers.authorization?.slice(7) });
-      expect(await authScreenShown(win)).toBe(false);
+      expect(await authScreenHidden(win)).toBe(true);
       const polls = requestsTo('/api/auth/link-status').length;
       await sleep(4500);
       expect(requestsTo('/api/auth/link-status').length).toBe(polls);
@@ -155,7 +155,7 @@ describe('registration', () => {
       expect(await waitForText(win, 'link-status-text', (t) => t.startsWith('¡'))).toBe(
         '¡Cuenta activada! Conectando...',
       );
-      expect(await authScreenShown(win)).toBe(false);
+      expect(await authScreenHidden(win)).toBe(true);
     },
     LONG,
   );
@@ -227,7 +227,7 @@ describe('password reset', () => {
 
       await fillAndClick(win, { 'login-password': 'new-password' }, 'btn-login-submit');
       await waitUntil('the realtime auth', () => authFrames()[0]);
-      expect(await authScreenShown(win)).toBe(false);
+      expect(await authScreenHidden(win)).toBe(true);
     },
     LONG,
   );

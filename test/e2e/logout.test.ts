@@ -4,19 +4,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  authScreenShown,
   click,
   LONG,
-  pageConsole,
   startWithRegistration,
   useAccountWorld,
   waitForText,
 } from '../support/e2e_account';
 import { type Attached, inPage, sleep, waitUntil } from '../support/e2e_client';
+import { authScreenHidden } from '../support/e2e_lobby';
 
 const world = useAccountWorld();
 
-const authFrames = () => world.realtime.frames.filter((f) => f.action === 'auth');
 const requestsTo = (path: string) =>
   world.central.requests.filter((r) => r.url.split('?')[0] === path);
 
@@ -29,51 +27,47 @@ async function logOut(win: Attached): Promise<void> {
 }
 
 /** A client started with a stored token of a linked and registered account, in the lobby. */
-async function inLobby() {
-  const token = world.central.addAccount('Zed', 'password1', { linked: true, registered: true });
-  const client = await world.launch({ token });
-  const win = await client.attach();
-  const console = pageConsole(win);
-  await waitUntil('the realtime auth', () => authFrames()[0]);
-  await waitUntil('the lobby', async () => ((await authScreenShown(win)) ? undefined : true));
-  return { client, win, console };
-}
+const inLobby = () =>
+  world.lobby(world.central.addAccount('Zed', 'password1', { linked: true, registered: true }));
 
 describe('logout', () => {
   it(
     'from the lobby closes the connection, forgets the token and the session, and stays out',
     async () => {
-      const { client, win } = await inLobby();
+      const { client, win, conn } = await inLobby();
       await waitUntil('the cached session', () => {
         const s = JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'));
         return s.session ? true : undefined;
       });
       await logOut(win);
-      await waitUntil('the server to see the close', () =>
-        world.realtime.sockets.size === 0 ? true : undefined,
-      );
+      await waitUntil('the server to see the close', () => (conn.closed ? true : undefined));
       expect(existsSync(join(client.userData, 'auth_token.json'))).toBe(false);
       const settings = JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'));
       expect(settings).not.toHaveProperty('session');
-      expect(await authScreenShown(win)).toBe(true);
+      expect(await authScreenHidden(win)).toBe(false);
       expect(await inPage(win, (w) => w.document.getElementById('tab-login').className)).toContain(
         'active',
       );
       await sleep(10_000);
-      expect(authFrames()).toHaveLength(1);
+      expect(world.realtime.upgradeCount()).toBe(1);
 
       // The next start, with what the logout left, lands on the login form.
       await client.dispose();
       world.central.requests.length = 0;
-      const next = await world.launch({ settings });
+      // Records the page's log from its very first line, before anything can attach.
+      const topScript =
+        'window.__log = []; const log = console.log; console.log = (...a) => { window.__log.push(a.join(" ")); log(...a); };';
+      const next = await world.launch({ settings, topScript });
       const again = await next.attach();
-      await next.waitForLine(/^\[API\] /);
       await waitUntil('the start-up load', () =>
-        world.central.requests.some((r) => r.url === '/health') ? true : undefined,
+        inPage(
+          again,
+          (w) =>
+            w.__log.some((l: string) => l.startsWith('[Auth] No hay sesión activa.')) || undefined,
+        ),
       );
-      await sleep(1000);
       expect(requestsTo('/api/auth/me')).toEqual([]);
-      expect(await authScreenShown(again)).toBe(true);
+      expect(await authScreenHidden(again)).toBe(false);
     },
     LONG,
   );
@@ -81,16 +75,15 @@ describe('logout', () => {
   it(
     'while a reconnect is pending: nothing opens when its timer fires',
     async () => {
-      const { win, console } = await inLobby();
-      for (const ws of world.realtime.sockets) ws.terminate();
+      const { win, consoleLines, conn } = await inLobby();
+      conn.drop(true);
       await waitUntil('the close in the page', () =>
-        console.includes('[WS] Desconectado del backend.') ? true : undefined,
+        consoleLines.includes('[WS] Desconectado del backend.') ? true : undefined,
       );
       await logOut(win);
       // The reconnect was due 5 s after the close.
       await sleep(7000);
-      expect(authFrames()).toHaveLength(1);
-      expect(world.realtime.sockets.size).toBe(0);
+      expect(world.realtime.upgradeCount()).toBe(1);
     },
     LONG,
   );

@@ -10,6 +10,7 @@ import {
   waitUntil,
 } from './e2e_client';
 import { startDisplay, type TestDisplay } from './e2e_display';
+import { type LobbyClient, startInLobby } from './e2e_lobby';
 import { type FakeCentral, startFakeCentral } from './fake_central';
 import { attachFakeRealtime, type FakeRealtime } from './fake_realtime';
 import { keyringRequired } from './keyring_env';
@@ -22,6 +23,8 @@ export interface AccountWorld {
   realtime: FakeRealtime;
   /** Starts the built client against the fake server; disposed after each test. */
   launch(options?: Partial<ClientOptions> & { keyring?: boolean }): Promise<RunningClient>;
+  /** Starts the client with a stored token, in the lobby with its realtime connection up. */
+  lobby(token: string): Promise<LobbyClient>;
 }
 
 /** Registers the hooks of one test file and gives its world once they have run. */
@@ -32,19 +35,8 @@ export function useAccountWorld(): AccountWorld {
     world.display = await startDisplay();
     const central = await startFakeCentral();
     world.central = central;
-    world.realtime = attachFakeRealtime(central.server, {
-      authOk: (token) => {
-        const username = central.tokens.get(String(token));
-        const account = username ? central.accounts.get(username) : undefined;
-        if (!account) return null;
-        return {
-          user: { id: account.id, username: account.username },
-          player: { name: account.urtNick, player_key: account.playerKey, registered: true },
-          friends: [],
-          friendRequests: { incoming: [], outgoing: [] },
-        };
-      },
-    });
+    // Every token is answered with an empty auth_ok: the page keeps its session.
+    world.realtime = attachFakeRealtime(central.server);
   });
   afterAll(async () => {
     await world.realtime?.close();
@@ -53,9 +45,21 @@ export function useAccountWorld(): AccountWorld {
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) await client.dispose();
+    world.realtime.reset();
     world.central.reset();
-    world.realtime.frames.length = 0;
   });
+  const track = (client: RunningClient) => {
+    clients.push(client);
+    onTestFailed(() => console.log(`client output:\n${client.output()}`));
+  };
+  world.lobby = (token) =>
+    startInLobby({
+      display: world.display.display,
+      central: world.central,
+      realtime: world.realtime,
+      token,
+      onStart: track,
+    });
   world.launch = async (options = {}) => {
     const { keyring, ...rest } = options;
     const env: Record<string, string> = { KORVANE_DEV_LOCAL: '1', ...rest.env };
@@ -69,8 +73,7 @@ export function useAccountWorld(): AccountWorld {
       ...rest,
       env,
     });
-    clients.push(client);
-    onTestFailed(() => console.log(`client output:\n${client.output()}`));
+    track(client);
     return client;
   };
   return world;
@@ -117,17 +120,6 @@ export function waitForText(
     },
     timeoutMs,
   );
-}
-
-export function authScreenShown(win: Attached): Promise<boolean> {
-  return inPage(win, (w) => !w.document.getElementById('screen-auth').classList.contains('hidden'));
-}
-
-/** Every console line of the window's page from now on. */
-export function pageConsole(win: Attached): string[] {
-  const lines: string[] = [];
-  win.page.on('console', (msg) => lines.push(msg.text()));
-  return lines;
 }
 
 export const REGISTER_FIELDS = {

@@ -12,22 +12,6 @@ const HELP = `commands:
   help            this text
   quit            stop the server`;
 
-function authOk(central: FakeCentral, token: unknown): unknown | null {
-  const username = central.tokens.get(String(token));
-  const account = username ? central.accounts.get(username) : undefined;
-  if (!account) return null;
-  return {
-    user: { id: account.id, username: account.username },
-    player: {
-      name: account.urtNick,
-      player_key: account.playerKey,
-      registered: account.registered,
-    },
-    friends: [],
-    friendRequests: { incoming: [], outgoing: [] },
-  };
-}
-
 function run(central: FakeCentral, line: string): boolean {
   const [command = '', name = ''] = line.trim().split(/\s+/);
   const account = central.accounts.get(name);
@@ -65,7 +49,8 @@ function run(central: FakeCentral, line: string): boolean {
 async function main(): Promise<void> {
   const port = Number(process.argv[2] ?? 3000);
   const central = await startFakeCentral({ port });
-  const realtime = attachFakeRealtime(central.server, { authOk: (t) => authOk(central, t) });
+  // Every token is answered with auth_ok; the client keeps the session it already read.
+  const realtime = attachFakeRealtime(central.server);
   console.log(`fake central server on ${central.baseUrl} (realtime on /ws)`);
   console.log(`client settings: "serverIp": "127.0.0.1:${central.port}", with KORVANE_DEV_LOCAL=1`);
   console.log(HELP);
