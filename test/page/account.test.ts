@@ -46,12 +46,13 @@ const signedIn = (token: string, p: unknown = READY) => ({
 });
 
 async function open(opts: OpenOptions = {}): Promise<OpenedPage> {
-  const p = await openPage(browser, { url: fixture.url, ...opts });
-  // A refused local port: a real realtime client must never reach outside.
-  await p.page.evaluate(() => {
-    window.__probe.state.savedServerIp = '127.0.0.1:1';
+  // A refused local port: the realtime client that a sign-in opens never reaches outside.
+  const getSettings = { value: { serverIp: '127.0.0.1:1' } };
+  return openPage(browser, {
+    url: fixture.url,
+    ...opts,
+    replies: { getSettings, ...opts.replies },
   });
-  return p;
 }
 
 async function fill(p: OpenedPage, values: Record<string, string>): Promise<void> {
@@ -82,6 +83,10 @@ async function withPage(opts: OpenOptions, body: (p: OpenedPage) => Promise<void
     await p.close();
   }
 }
+
+/** The realtime connections the page has opened so far. */
+const connects = (p: OpenedPage): string[] =>
+  p.consoleMessages.filter((m) => m.includes('[WS] Intentando conectar al backend en: '));
 
 const focused = (p: OpenedPage): Promise<string> =>
   p.page.evaluate(() => document.activeElement?.id ?? '');
@@ -417,6 +422,7 @@ describe('forms at work', () => {
         expect((await state(p)).authToken).toBe('tok-login');
         expect(await p.shown('screen-auth')).toBe(false);
         const ops = (await p.calls()).map((c) => c.op);
+        expect(connects(p)).toHaveLength(1);
         expect(ops.filter((op) => op === 'createLinkCode' || op === 'saveSettings')).toEqual([
           'saveSettings',
         ]);
@@ -589,6 +595,7 @@ describe('link and activation steps', () => {
         await p.release('linkStatus', { value: { success: true, linked: true, profile: READY } });
         expect(await p.text('step2-label')).toBe('Vincular');
         expect(await opsOf(p, 'saveSettings')).toHaveLength(1);
+        expect(connects(p)).toHaveLength(1);
         await p.tick(10_000);
         expect(await opsOf(p, 'authMe')).toEqual([]);
         expect(squash(await p.text('btn-link-verify'))).toBe('VERIFICAR VINCULACIÓN AHORA');
