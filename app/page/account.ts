@@ -49,11 +49,6 @@ const PIN_INVALID = 'El PIN debe tener entre 4 y 6 dígitos.';
 // it was at its submit: a late reply never overrides a sign-in that finished.
 let completedSignIns = 0;
 
-/** How many sign-ins have finished on this page; a caller compares it around a wait. */
-export function signInsCompleted(): number {
-  return completedSignIns;
-}
-
 function input(id: string): HTMLInputElement | null {
   const el = byId(id);
   return el instanceof HTMLInputElement ? el : null;
