@@ -1,82 +1,75 @@
-// Shared pieces of the account end-to-end tests: a display, the fake central
-// server with its realtime endpoint, and the few page actions they need.
-import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest';
+// Shared pieces of the account end-to-end tests: the common rig with the
+// fake central's realtime endpoint, and the few page actions they need.
+import { afterEach } from 'vitest';
 import {
   type Attached,
   type ClientOptions,
   inPage,
   type RunningClient,
-  startClient,
   waitUntil,
 } from './e2e_client';
-import { startDisplay, type TestDisplay } from './e2e_display';
 import { type LobbyClient, startInLobby } from './e2e_lobby';
-import { type FakeCentral, startFakeCentral } from './fake_central';
+import { type E2eRig, useE2eRig } from './e2e_rig';
 import { attachFakeRealtime, type FakeRealtime } from './fake_realtime';
 import { keyringRequired } from './keyring_env';
 
 export const LONG = 90_000;
 
-export interface AccountWorld {
-  display: TestDisplay;
-  central: FakeCentral;
-  realtime: FakeRealtime;
-  /** Starts the built client against the fake server; disposed after each test. */
+export interface AccountWorld extends E2eRig {
+  readonly realtime: FakeRealtime;
+  /** As the rig's; `keyring` hands the client CI's keyring when the run requires one. */
   launch(options?: Partial<ClientOptions> & { keyring?: boolean }): Promise<RunningClient>;
   /** Starts the client with a stored token, in the lobby with its realtime connection up. */
   lobby(token: string): Promise<LobbyClient>;
 }
 
-/** Registers the hooks of one test file and gives its world once they have run. */
+/** Registers the hooks of one test file; the world is usable inside its tests. */
 export function useAccountWorld(): AccountWorld {
-  const clients: RunningClient[] = [];
-  const world = {} as AccountWorld;
-  beforeAll(async () => {
-    world.display = await startDisplay();
-    const central = await startFakeCentral();
-    world.central = central;
+  let realtime: FakeRealtime | undefined;
+  const rig = useE2eRig({
     // Every token is answered with an empty auth_ok: the page keeps its session.
-    world.realtime = attachFakeRealtime(central.server);
+    setUp: (central) => {
+      realtime = attachFakeRealtime(central.server);
+    },
+    tearDown: async () => {
+      await realtime?.close();
+    },
   });
-  afterAll(async () => {
-    await world.realtime?.close();
-    await world.central?.close();
-    await world.display?.close();
-  });
-  afterEach(async () => {
-    for (const client of clients.splice(0)) await client.dispose();
-    world.realtime.reset();
-    world.central.reset();
-  });
-  const track = (client: RunningClient) => {
-    clients.push(client);
-    onTestFailed(() => console.log(`client output:\n${client.output()}`));
+  afterEach(() => realtime?.reset());
+  const live = (): FakeRealtime => {
+    if (!realtime) throw new Error('the realtime endpoint is not up yet');
+    return realtime;
   };
-  world.lobby = (token) =>
-    startInLobby({
-      display: world.display.display,
-      central: world.central,
-      realtime: world.realtime,
-      token,
-      onStart: track,
-    });
-  world.launch = async (options = {}) => {
-    const { keyring, ...rest } = options;
-    const env: Record<string, string> = { KORVANE_DEV_LOCAL: '1', ...rest.env };
-    // Only CI's own throwaway keyring is ever handed to the client.
-    if (keyring && keyringRequired && process.env.DBUS_SESSION_BUS_ADDRESS) {
-      env.DBUS_SESSION_BUS_ADDRESS = process.env.DBUS_SESSION_BUS_ADDRESS;
-    }
-    const client = await startClient({
-      display: world.display.display,
-      settings: { serverIp: `127.0.0.1:${world.central.port}` },
-      ...rest,
-      env,
-    });
-    track(client);
-    return client;
+  return {
+    get display() {
+      return rig.display;
+    },
+    get central() {
+      return rig.central;
+    },
+    get realtime() {
+      return live();
+    },
+    local: rig.local,
+    track: rig.track,
+    launch(options = {}) {
+      const { keyring, ...rest } = options;
+      const env: Record<string, string> = { ...rest.env };
+      // Only CI's own throwaway keyring is ever handed to the client.
+      if (keyring && keyringRequired && process.env.DBUS_SESSION_BUS_ADDRESS) {
+        env.DBUS_SESSION_BUS_ADDRESS = process.env.DBUS_SESSION_BUS_ADDRESS;
+      }
+      return rig.launch({ ...rest, env });
+    },
+    lobby: (token) =>
+      startInLobby({
+        display: rig.display.display,
+        central: rig.central,
+        realtime: live(),
+        token,
+        onStart: rig.track,
+      }),
   };
-  return world;
 }
 
 /** Sets field values, then clicks a control, all in one go. */
