@@ -1,6 +1,7 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
+import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
 import { bindNavigation } from './page/nav';
 import { bindSettingsScreen } from './page/settings_screen';
@@ -19,6 +20,7 @@ function start(): void {
   bindWindowControls(getApi());
   bindNavigation();
   bindSettingsScreen();
+  bindAccountScreen();
 
   startStatusRefresh();
   void loadSettings();
