@@ -4,6 +4,7 @@
 // would, and takes one PNG of the window's page per screen. Every wait is
 // bounded; a screen that cannot be reached is reported and the run goes on.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -28,6 +29,7 @@ import { keepPageOffline } from './offline';
 
 const OUT = join(REPO, 'app', 'UI');
 const GAME_EXE = 'ioUrbanTerror.x86_64';
+const LOCAL_PORT = 3000;
 
 interface Check {
   what: string;
@@ -189,6 +191,8 @@ interface World {
   display: TestDisplay;
   central: FakeCentral;
   realtime: FakeRealtime;
+  /** The central host as the settings file holds it. */
+  host: string;
   gameDir: string;
   gameRoot: string;
   clients: RunningClient[];
@@ -220,6 +224,20 @@ function makeGameFolder(): { root: string; dir: string } {
   }
   writeFileSync(join(dir, GAME_EXE), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   return { root, dir };
+}
+
+/**
+ * The fake central server on the local port that a bare "localhost" means,
+ * so the settings picture shows the plain host; any free port when it is taken.
+ */
+async function startCentral(): Promise<FakeCentral> {
+  // The fake server does not report a taken port, so the port is tried first.
+  const free = await new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(LOCAL_PORT, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+  return startFakeCentral(free ? { port: LOCAL_PORT } : {});
 }
 
 function routeCentral(world: World): void {
@@ -276,7 +294,7 @@ async function openWindow(world: World, client: RunningClient): Promise<Attached
 async function accountScreens(world: World): Promise<void> {
   const client = await startClient({
     display: world.display.display,
-    settings: { serverIp: localHost(world.central) },
+    settings: { serverIp: world.host },
     env: { KORVANE_DEV_LOCAL: '1' },
   });
   world.clients.push(client);
@@ -364,7 +382,7 @@ async function signedInScreens(world: World): Promise<void> {
   const client = await startClient({
     display: world.display.display,
     token,
-    settings: { serverIp: localHost(central), gamePath: world.gameDir },
+    settings: { serverIp: world.host, gamePath: world.gameDir },
     env: { KORVANE_DEV_LOCAL: '1' },
   });
   world.clients.push(client);
@@ -504,7 +522,7 @@ async function main(): Promise<number> {
   mkdirSync(OUT, { recursive: true });
   const game = makeGameFolder();
   const display = await startDisplay();
-  const central = await startFakeCentral();
+  const central = await startCentral();
   const realtime = attachFakeRealtime(central.server, {
     authOk: (token) => {
       const username = central.tokens.get(String(token));
@@ -529,6 +547,7 @@ async function main(): Promise<number> {
     display,
     central,
     realtime,
+    host: central.port === LOCAL_PORT ? 'localhost' : localHost(central),
     gameDir: game.dir,
     gameRoot: game.root,
     clients: [],
