@@ -1,13 +1,18 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
+// The dispatcher first: it loads every area module before any of them runs.
+import './page/realtime';
 import { getApi } from './page/api';
+import { bindMatchServerControls } from './page/match_server';
 import { bindNavigation } from './page/nav';
+import { bindQueueControls } from './page/queue';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
 import './page/state';
 import { startStatusRefresh } from './page/status_panel';
+import { bindSummaryControls } from './page/summary';
 import { bindWindowControls } from './page/window_controls';
 
 function start(): void {
@@ -17,6 +22,9 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindQueueControls();
+  bindMatchServerControls();
+  bindSummaryControls();
 
   startStatusRefresh();
   void loadSettings();

@@ -39,3 +39,32 @@ export function toText(value: unknown): string {
 export function pickClass<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
+
+const DECIMAL_RE = /^[+-]?\d+(\.\d+)?$/;
+
+/**
+ * A number from an outside value by the decimal text rule: a finite number, or
+ * digits with an optional sign and fraction ("0x10", "1e3" and " 5" are not).
+ */
+export function parseDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL_RE.test(value)) return Number.parseFloat(value);
+  return null;
+}
+
+/** A whole number in [min, max] from an outside value (fractions cut), else null. */
+export function toWholeNumber(
+  value: unknown,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number | null {
+  const n = parseDecimal(value);
+  if (n === null) return null;
+  const whole = Math.trunc(n);
+  return whole >= min && whole <= max ? whole : null;
+}
+
+/** A key or name from outside that counts: absent, null and empty never match anything. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
