@@ -1,12 +1,11 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
-// The dispatcher first: it loads every area module before any of them runs.
-import './page/realtime';
 import { getApi } from './page/api';
 import { bindMatchServerControls } from './page/match_server';
 import { bindNavigation } from './page/nav';
 import { bindQueueControls } from './page/queue';
+import { bindSettingsScreen } from './page/settings_screen';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
@@ -25,6 +24,7 @@ function start(): void {
   bindQueueControls();
   bindMatchServerControls();
   bindSummaryControls();
+  bindSettingsScreen();
 
   startStatusRefresh();
   void loadSettings();

@@ -3,6 +3,9 @@
 // Never bind `style=${...}`: the page's CSP blocks style attributes; use
 // classes, or element.style from script.
 export type { TemplateResult } from 'lit-html';
+
+import { render } from 'lit-html';
+
 export { html, nothing, render } from 'lit-html';
 
 const REFERENCES: Readonly<Record<string, string>> = {
@@ -18,14 +21,26 @@ export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (ch) => REFERENCES[ch]);
 }
 
+// Digits with an optional sign and fraction. Number() would also take
+// "0x10", "1e3", "Infinity" and blanks, none of which the server means.
+const DECIMAL_TEXT_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** A number from an outside value: a finite number, or a decimal text; else undefined. */
+export function parseDecimal(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && DECIMAL_TEXT_RE.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
+
 /** A finite number from an outside value; anything else gives the fallback. */
 export function toFiniteNumber(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
+  return parseDecimal(value) ?? fallback;
+}
+
+/** A whole number within [min, max] from an outside value; anything else gives the fallback. */
+export function toWholeNumber(value: unknown, min: number, max: number, fallback: number): number {
+  const n = parseDecimal(value);
+  return n !== undefined && Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
 /** Text to show from an outside value: texts and finite numbers; anything else is empty. */
@@ -40,31 +55,21 @@ export function pickClass<T extends string>(value: unknown, allowed: readonly T[
   return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
 
-const DECIMAL_RE = /^[+-]?\d+(\.\d+)?$/;
-
-/**
- * A number from an outside value by the decimal text rule: a finite number, or
- * digits with an optional sign and fraction ("0x10", "1e3" and " 5" are not).
- */
-export function parseDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && DECIMAL_RE.test(value)) return Number.parseFloat(value);
-  return null;
-}
-
-/** A whole number in [min, max] from an outside value (fractions cut), else null. */
-export function toWholeNumber(
-  value: unknown,
-  min = Number.MIN_SAFE_INTEGER,
-  max = Number.MAX_SAFE_INTEGER,
-): number | null {
-  const n = parseDecimal(value);
-  if (n === null) return null;
-  const whole = Math.trunc(n);
-  return whole >= min && whole <= max ? whole : null;
-}
-
 /** A key or name from outside that counts: absent, null and empty never match anything. */
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+// Containers that lit-html renders into for the first time still hold the
+// page's placeholder text; lit would add after it, so it is cleared once.
+const claimed = new WeakSet<Element>();
+
+/** Renders a template as the whole content of an element; a missing element is skipped. */
+export function renderInto(template: unknown, container: HTMLElement | null): void {
+  if (!container) return;
+  if (!claimed.has(container)) {
+    container.replaceChildren();
+    claimed.add(container);
+  }
+  render(template, container);
 }

@@ -4,7 +4,7 @@ import type { LaunchRequest } from '../types';
 import { GAME_HOST_RE, isRecord, messageOf } from '../util';
 import { getApi } from './api';
 import { byId, setHidden, setText } from './dom';
-import { html, pickClass, render, toWholeNumber } from './html';
+import { html, pickClass, renderInto, toWholeNumber } from './html';
 import { enterSection } from './nav';
 import { closeReadyCheck, enableReadyAccept, GAME_FOLDER_MISSING_TEXT } from './queue';
 import { sendAction } from './realtime';
@@ -59,12 +59,11 @@ let panelTimers: ReturnType<typeof setTimeout>[] = [];
 
 function drawConsole(): void {
   const el = byId('log-console');
-  if (!el) return;
-  render(
+  renderInto(
     html`${logLines.map((l) => html`<div class="log-line ${l.kind}">&gt; ${l.text}</div>`)}`,
     el,
   );
-  el.scrollTop = el.scrollHeight;
+  if (el) el.scrollTop = el.scrollHeight;
 }
 
 export function appendConsoleLog(message: string, kind: unknown = 'info'): void {
@@ -155,10 +154,9 @@ export function forgetMatchServer(): void {
 // a control character in a value could add commands of its own.
 const PASSWORD_RE = /^[^\s+"'\p{Cc}]+$/u;
 
-function portNumber(value: string | number): number | null {
-  if (typeof value === 'number')
-    return Number.isInteger(value) ? toWholeNumber(value, 1, 65535) : null;
-  return /^\d{1,5}$/.test(value) ? toWholeNumber(value, 1, 65535) : null;
+function validPort(value: string | number): boolean {
+  if (typeof value === 'string' && !/^\d{1,5}$/.test(value)) return false;
+  return toWholeNumber(value, 1, 65535, 0) !== 0;
 }
 
 /** The assigned server as it may go onto the game's command line, or null. */
@@ -166,7 +164,7 @@ export function launchTarget(
   s: MatchServerState,
 ): { ip: string; port: number | string; password: string } | null {
   if (!GAME_HOST_RE.test(s.activeServerIP)) return null;
-  if (portNumber(s.activeServerPort) === null) return null;
+  if (!validPort(s.activeServerPort)) return null;
   if (!PASSWORD_RE.test(s.activeServerPassword)) return null;
   // Passed on as they came: the shell joins address and port as sent.
   return { ip: s.activeServerIP, port: s.activeServerPort, password: s.activeServerPassword };

@@ -3,7 +3,7 @@ import type { AreaHandlers } from '../realtime_contract';
 import type { JsonValue } from '../types';
 import { isRecord } from '../util';
 import { byId, setHidden, setText } from './dom';
-import { html, pickClass, present, render, toText, toWholeNumber } from './html';
+import { html, parseDecimal, pickClass, present, renderInto, toText } from './html';
 import { enterSection, SECTIONS } from './nav';
 import { sendAction } from './realtime';
 import { AUDIO_UNSUPPORTED_LINE, playSound, stopSound } from './sounds';
@@ -281,14 +281,12 @@ interface SlotView {
 }
 
 function drawSlots(slots: SlotView[]): void {
-  const grid = byId('ready-slots-grid');
-  if (!grid) return;
-  render(
+  renderInto(
     html`${slots.map(
       (s) =>
         html`<div class="ready-slot ${s.accepted ? 'accepted' : ''}" title=${s.title ?? ''}>${s.text}</div>`,
     )}`,
-    grid,
+    byId('ready-slots-grid'),
   );
 }
 
@@ -361,14 +359,15 @@ function onDeclinePress(): void {
 
 function onQueueStatus(payload: unknown): void {
   const p = isRecord(payload) ? payload : {};
-  // Values that are not numbers are ignored, so the clock never shows NaN.
-  const seconds = toWholeNumber(p.seconds, 0);
-  if (seconds !== null) {
-    queueState.queueSeconds = seconds;
+  // Fractions are cut and values that are not numbers ignored, so the clock
+  // never shows NaN.
+  const seconds = parseDecimal(p.seconds);
+  if (seconds !== undefined && seconds >= 0) {
+    queueState.queueSeconds = Math.trunc(seconds);
     showQueueTime();
   }
-  const delta = toWholeNumber(p.delta);
-  if (delta !== null) showTolerance(delta);
+  const delta = parseDecimal(p.delta);
+  if (delta !== undefined) showTolerance(Math.trunc(delta));
 }
 
 function onQueueSyncUpdate(payload: unknown): void {

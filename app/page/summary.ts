@@ -5,9 +5,18 @@ import { isRecord } from '../util';
 import { getApi } from './api';
 import { byId, setHidden, setText } from './dom';
 import { openPlayerAction, playerFriendButtonState } from './friends';
-import { html, parseDecimal, pickClass, present, render, toText, toWholeNumber } from './html';
+import {
+  html,
+  nothing,
+  pickClass,
+  present,
+  renderInto,
+  toFiniteNumber,
+  toText,
+  toWholeNumber,
+} from './html';
 import { forgetMatchServer, hideMatchServerPanel } from './match_server';
-import { getRankName, renderUserProfile } from './profile';
+import { getRankName, LOWEST_RANK, rankProgress, renderUserProfile } from './profile';
 import { sendAction } from './realtime';
 import { refreshProfileAfterMatch } from './session';
 import { AUDIO_ERROR_LINE, playSound, stopSound } from './sounds';
@@ -37,7 +46,6 @@ export interface MatchOutcome {
 
 const HISTORY_LIMIT = 20;
 const PROGRESS_SEGMENTS = 5;
-const RANK_LOWEST = 21;
 const START_CAPTION = 'Cargando progreso...';
 
 const BANNER_TONES = ['victory', 'defeat', 'draw'] as const;
@@ -49,7 +57,7 @@ const countedMatchIds = new Set<unknown>();
 
 /** A number from outside by the decimal rule; 0 when it is none. */
 function num(value: unknown): number {
-  return parseDecimal(value) ?? 0;
+  return toFiniteNumber(value);
 }
 
 /** The first of two values that is neither absent nor null. */
@@ -57,18 +65,18 @@ function either(a: unknown, b: unknown): unknown {
   return a !== undefined && a !== null ? a : b;
 }
 
-/** Progress within the rank, as the profile counts it: the points modulo 5. */
-export function rankProgress(points: number): number {
-  return Math.trunc(points) % PROGRESS_SEGMENTS;
+/** Progress within the rank, as the profile counts it. */
+function progressOf(points: number): number {
+  return rankProgress({ competitive_points: points });
 }
 
 function rankOf(value: unknown): number | null {
-  return toWholeNumber(value, 1, RANK_LOWEST);
+  return toWholeNumber(value, 1, LOWEST_RANK, 0) || null;
 }
 
 /** The rank before the match: the session's, else the lowest. */
 function previousRank(user: Session | null): number {
-  return rankOf(user?.rank_level) ?? RANK_LOWEST;
+  return rankOf(user?.rank_level) ?? LOWEST_RANK;
 }
 
 function previousKd(user: Session | null): number {
@@ -215,16 +223,18 @@ function friendButton(row: Row, own: boolean): FriendButton {
 
 export function renderSummaryScoreboard(scoreboard: unknown): void {
   const body = byId('summary-scoreboard-body');
-  if (!body) return;
   const rows = (Array.isArray(scoreboard) ? scoreboard : [])
     .map((row) => (isRecord(row) ? row : {}))
     .sort((a, b) => teamOf(a) - teamOf(b));
   if (rows.length === 0) {
-    render(html`<tr><td colspan="6" class="empty-note">Sin datos de jugadores.</td></tr>`, body);
+    renderInto(
+      html`<tr><td colspan="6" class="empty-note">Sin datos de jugadores.</td></tr>`,
+      body,
+    );
     return;
   }
   const userKey = state.currentUser?.player_key;
-  render(
+  renderInto(
     html`${rows.map((row) => {
       const own = state.currentUser !== null && present(userKey) && row.player_key === userKey;
       const name = `${rowName(row) ?? 'Jugador'}${own ? ' (Tú)' : ''}`;
@@ -265,24 +275,20 @@ function pointsLine(o: MatchOutcome | null, payload: Row): [string, (typeof CP_T
 export function progressCaption(newRank: number, newPoints: number): string {
   if (newRank === 1) return '¡Has alcanzado el rango máximo! Eres un Dios de Urban Terror.';
   const next = newRank > 1 ? newRank - 1 : 1;
-  const needed = PROGRESS_SEGMENTS - rankProgress(newPoints);
+  const needed = PROGRESS_SEGMENTS - progressOf(newPoints);
   return `Consigue ${needed} victorias más para ascender al rango ${next} (${getRankName(next)}).`;
 }
 
 function drawProgress(o: MatchOutcome): void {
-  const grid = byId('summary-progress-grid');
-  const lit = rankProgress(o.newPoints);
-  if (grid) {
-    render(
-      html`${Array.from(
-        { length: PROGRESS_SEGMENTS },
-        (_, i) =>
-          html`<div class=${i < lit ? 'rank-bar-segment filled' : 'rank-bar-segment'}></div>`,
-      )}`,
-      grid,
-    );
-  }
-  setText('summary-progress-caption', progressCaption(o.newRank ?? RANK_LOWEST, o.newPoints));
+  const lit = progressOf(o.newPoints);
+  renderInto(
+    html`${Array.from(
+      { length: PROGRESS_SEGMENTS },
+      (_, i) => html`<div class=${i < lit ? 'rank-bar-segment filled' : 'rank-bar-segment'}></div>`,
+    )}`,
+    byId('summary-progress-grid'),
+  );
+  setText('summary-progress-caption', progressCaption(o.newRank ?? LOWEST_RANK, o.newPoints));
 }
 
 function drawSummary(o: MatchOutcome | null, p: Row): void {
@@ -347,10 +353,10 @@ function applyOutcome(user: Session, o: MatchOutcome): void {
     kd_ratio: o.kd,
     position: (o.position_after ?? old.position ?? null) as JsonValue,
   } as SessionRanked;
-  const kills = toWholeNumber(o.total_kills, 0);
-  const deaths = toWholeNumber(o.total_deaths, 0);
-  if (kills !== null) user.total_kills = kills;
-  if (deaths !== null) user.total_deaths = deaths;
+  const kills = toWholeNumber(o.total_kills, 0, Number.MAX_SAFE_INTEGER, -1);
+  const deaths = toWholeNumber(o.total_deaths, 0, Number.MAX_SAFE_INTEGER, -1);
+  if (kills >= 0) user.total_kills = kills;
+  if (deaths >= 0) user.total_deaths = deaths;
   if (!repeat) {
     const history = Array.isArray(user.match_history) ? user.match_history : [];
     user.match_history = [o.newMatch, ...history].slice(0, HISTORY_LIMIT);
@@ -423,9 +429,7 @@ export function resetSummary(): void {
   }
   setText('summary-score-blue', '');
   setText('summary-cp-change', '');
-  const body = byId('summary-scoreboard-body');
-  if (body) render(html``, body);
-  const grid = byId('summary-progress-grid');
-  if (grid) render(html``, grid);
+  renderInto(nothing, byId('summary-scoreboard-body'));
+  renderInto(nothing, byId('summary-progress-grid'));
   setText('summary-progress-caption', START_CAPTION);
 }
