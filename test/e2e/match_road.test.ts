@@ -11,65 +11,57 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  describe,
+  expect,
+  it,
+  onTestFailed,
+  onTestFinished,
+} from 'vitest';
 import {
   type Attached,
   inPage,
   type RunningClient,
+  sleep,
   startClient,
   waitUntil,
 } from '../support/e2e_client';
 import { startDisplay, type TestDisplay } from '../support/e2e_display';
+import { authScreenHidden, type LobbyOptions, localHost, startInLobby } from '../support/e2e_lobby';
 import { type FakeCentral, startFakeCentral } from '../support/fake_central';
 import {
   attachFakeRealtime,
+  type FakeConnection,
   type FakeRealtime,
-  type FakeRealtimeOptions,
-  type RealtimeFrame,
 } from '../support/fake_realtime';
 
 const LONG = 120_000;
 const GAME = 'ioUrbanTerror.x86_64';
 const PASSWORD = 'Pw-7f3Kq9';
 const SERVER = { ip: '127.0.0.1', port: 27961, password: PASSWORD };
+const GAME_ARGS = ['+connect', '127.0.0.1:27961', '+set', 'password', PASSWORD];
 const NOT_CONNECTED =
   'Sin conexión con el servidor. Espera a que se restablezca e inténtalo de nuevo.';
-
-const realtimeOptions: FakeRealtimeOptions = {
-  authOk: (token) => {
-    const username = central.tokens.get(String(token));
-    const account = username ? central.accounts.get(username) : undefined;
-    if (!account) return null;
-    const activeMatch = activeMatches.get(account.username);
-    return {
-      user: { id: account.id, username: account.username },
-      player: { name: account.urtNick, player_key: account.playerKey, registered: true },
-      ranked: { rank_level: 18, points: 2, wins: 3, losses: 2, draws: 1, kd_ratio: 1.5 },
-      friends: [],
-      friendRequests: { incoming: [], outgoing: [] },
-      ...(activeMatch ? { activeMatch } : {}),
-    };
-  },
-};
 
 let display: TestDisplay;
 let central: FakeCentral;
 let realtime: FakeRealtime;
 let gameDir: string;
-/** The `activeMatch` that `auth_ok` carries, per account name. */
-const activeMatches = new Map<string, unknown>();
 const clients: RunningClient[] = [];
 
 beforeAll(async () => {
   display = await startDisplay();
   central = await startFakeCentral({ linked: true });
-  realtime = attachFakeRealtime(central.server, realtimeOptions);
-
-  // The fake game: records its arguments and working folder, then ends.
+  realtime = attachFakeRealtime(central.server);
+  // The fake game records its arguments and working folder, then ends.
   gameDir = mkdtempSync(join(tmpdir(), 'korvane-game-'));
+  const record = join(gameDir, 'launched.json');
   writeFileSync(
     join(gameDir, GAME),
-    `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(join(gameDir, 'launched.json'))}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`,
+    `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`,
   );
   chmodSync(join(gameDir, GAME), 0o755);
 });
@@ -83,39 +75,23 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.dispose();
+  realtime.reset();
   central.reset();
-  realtime.frames.length = 0;
-  activeMatches.clear();
   rmSync(join(gameDir, 'launched.json'), { force: true });
 });
 
-interface Lobby {
-  client: RunningClient;
-  win: Attached;
-  token: string;
-}
-
-/** A client signed in with a stored token, in the lobby with its connection authenticated. */
-async function lobby(username: string, settings: Record<string, unknown> = {}): Promise<Lobby> {
-  const token = central.addAccount(username, 'secreto1');
-  const client = await startClient({
+function lobby(options: Partial<LobbyOptions> = {}) {
+  return startInLobby({
     display: display.display,
-    settings: { serverIp: `127.0.0.1:${central.port}`, gamePath: gameDir, ...settings },
-    token,
-    env: { KORVANE_DEV_LOCAL: '1' },
+    central,
+    realtime,
+    settingsExtra: { gamePath: gameDir },
+    ...options,
+    onStart: (client) => {
+      clients.push(client);
+      onTestFailed(() => console.log(`client output:\n${client.output()}`));
+    },
   });
-  clients.push(client);
-  onTestFailed(() => console.log(`client output:\n${client.output()}`));
-  const win = await client.attach();
-  await waitUntil('the realtime sign-in', () =>
-    realtime.frames.some((f) => f.action === 'auth') ? true : undefined,
-  );
-  await waitUntil('the lobby', () =>
-    inPage(win, (w) =>
-      w.document.getElementById('screen-auth').classList.contains('hidden') ? true : undefined,
-    ),
-  );
-  return { client, win, token };
 }
 
 const click = (win: Attached, id: string) =>
@@ -128,17 +104,26 @@ const waitText = (win: Attached, id: string, want: string) =>
   waitUntil(`${id} to read ${want}`, async () =>
     (await text(win, id)) === want ? true : undefined,
   );
-const waitShown = (win: Attached, id: string) =>
-  waitUntil(`${id} to show`, async () => ((await shown(win, id)) ? true : undefined));
+const waitShown = (win: Attached, id: string, visible = true) =>
+  waitUntil(`${id} to be ${visible ? 'shown' : 'hidden'}`, async () =>
+    (await shown(win, id)) === visible ? true : undefined,
+  );
+
+/** Reads a value of the page without giving it a user gesture, as inPage would. */
+async function quietly<T>(win: Attached, expression: string): Promise<T> {
+  const { result } = await win.cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
 
 /** The frames after the connection's `auth`, as [action, payload]. */
-function sentActions(): Array<[unknown, unknown]> {
-  return realtime.frames.filter((f) => f.action !== 'auth').map((f) => [f.action, f.payload]);
-}
+const actions = (conn: FakeConnection) =>
+  conn.frames.filter((f) => f.action !== 'auth').map((f) => [f.action, f.payload]);
 
-function waitFrame(action: string): Promise<RealtimeFrame> {
-  return waitUntil(`a ${action} frame`, () => realtime.frames.find((f) => f.action === action));
-}
+const statusSent = (conn: FakeConnection, status: string) =>
+  realtime.waitForFrame(
+    conn,
+    (f) => f.action === 'status_change' && (f.payload as { status?: string }).status === status,
+  );
 
 function launched(): { args: string[]; cwd: string } | undefined {
   const file = join(gameDir, 'launched.json');
@@ -150,116 +135,90 @@ function storedSession(client: RunningClient): Record<string, unknown> | undefin
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).session : undefined;
 }
 
+type StoredSession = {
+  wins: number;
+  losses: number;
+  draws: number;
+  match_history: Array<Record<string, unknown>>;
+};
+
 describe('the match road', () => {
   it(
     'runs from the search to the summary, starting the game into the match server',
     async () => {
-      const { client, win } = await lobby('Nova');
-      // The session stored when the fresh profile is asked for after the match.
-      const atRefresh: unknown[] = [];
-      const me = central.requests.length;
+      const token = central.addAccount('Nova', 'secreto1');
+      const { client, win, conn, consoleLines } = await lobby({ token });
 
       await click(win, 'btn-matchmaking');
-      await waitFrame('status_change');
-      expect(sentActions()).toEqual([
+      await statusSent(conn, 'searching');
+      expect(actions(conn)).toEqual([
         ['queue_join', { mode: '7' }],
         ['status_change', { status: 'searching' }],
       ]);
 
-      realtime.broadcast('queue_status', { seconds: 3725, delta: 5 });
+      conn.send('queue_status', { seconds: 3725, delta: 5 });
       await waitText(win, 'queue-timer', '62:05');
 
-      realtime.broadcast('match_found', { matchId: 'm-77' });
+      conn.send('match_found', { matchId: 'm-77' });
       await waitShown(win, 'modal-ready-check');
-      // The match-found sound plays without any click in the window.
-      await waitUntil('the match-found sound', () =>
-        inPage(win, (w) =>
-          w.document.getElementById('sound-match-found').played.length > 0 ? true : undefined,
-        ),
-      );
       await click(win, 'btn-ready-accept');
-      expect((await waitFrame('ready_accept')).payload).toEqual({ matchId: 'm-77' });
+      const accept = await realtime.waitForFrame(conn, (f) => f.action === 'ready_accept');
+      expect(accept.payload).toEqual({ matchId: 'm-77' });
 
-      realtime.broadcast('server_ready', SERVER);
+      conn.send('server_ready', SERVER);
       await waitShown(win, 'modal-connecting');
       expect(await shown(win, 'modal-ready-check')).toBe(false);
       await waitShown(win, 'btn-join-match');
       expect(await text(win, 'server-status-badge')).toBe('SERVIDOR LISTO');
 
-      // Without the game the start fails with the shell's text, and a retry works.
+      // Without the game the start fails with the shell's text; a retry works.
       renameSync(join(gameDir, GAME), join(gameDir, `${GAME}.away`));
       try {
         await click(win, 'btn-join-match');
-        await waitUntil('the start error', async () => {
+        const error = await waitUntil('the start error', async () => {
           const t = await text(win, 'toast-message');
           return t.startsWith('Error al iniciar el juego: ') ? t : undefined;
-        }).then((t) =>
-          expect(t).toBe(
-            `Error al iniciar el juego: El ejecutable no se encuentra en: ${join(gameDir, GAME)}`,
-          ),
+        });
+        expect(error).toBe(
+          `Error al iniciar el juego: El ejecutable no se encuentra en: ${join(gameDir, GAME)}`,
         );
       } finally {
         renameSync(join(gameDir, `${GAME}.away`), join(gameDir, GAME));
       }
       expect(await shown(win, 'modal-connecting')).toBe(true);
       await click(win, 'btn-join-match');
-      const start = await waitUntil('the game to start', launched);
-      expect(start).toEqual({
-        args: ['+connect', '127.0.0.1:27961', '+set', 'password', PASSWORD],
+      expect(await waitUntil('the game to start', launched)).toEqual({
+        args: GAME_ARGS,
         cwd: gameDir,
       });
-      await waitUntil('playing', () =>
-        sentActions().some(
-          ([a, p]) => a === 'status_change' && (p as { status: string }).status === 'playing',
-        )
-          ? true
-          : undefined,
-      );
-      await waitUntil('the panel to close', async () =>
-        (await shown(win, 'modal-connecting')) ? undefined : true,
-      );
+      await statusSent(conn, 'playing');
+      await waitShown(win, 'modal-connecting', false);
 
-      central.route('GET', '/api/auth/me', (_req, res) => {
-        atRefresh.push(storedSession(client));
-        const a = central.accounts.get('Nova');
-        const player = { name: 'Nova', registered: true, player_key: a?.playerKey };
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            user: { id: a?.id, username: 'Nova' },
-            link: { linked: true, user: { id: a?.id, username: 'Nova' }, player },
-            player,
-            ranked: { rank_level: 18, points: 3, wins: 4, losses: 2, draws: 1, matches: 7 },
-          }),
-        );
+      // What the settings file holds when the fresh profile is asked for.
+      const atRefresh: StoredSession[] = [];
+      const onRequest = (req: { url?: string }) => {
+        if (req.url === '/api/auth/me') atRefresh.push(storedSession(client) as StoredSession);
+      };
+      central.server.prependListener('request', onRequest);
+      onTestFinished(() => {
+        central.server.off('request', onRequest);
       });
-      realtime.frames.length = 0;
-      realtime.broadcast('match_finished', {
+      conn.send('match_finished', {
         matchId: 'm-77',
         map: 'ut4_turnpike',
         redScore: 7,
         blueScore: 4,
         scoreboard: [{ player_key: 'pk-any', name: 'Nova', team: 1, kills: 12, deaths: 4 }],
-        personalResult: {
-          outcome: 'win',
-          rank_after: 18,
-          points_after: 3,
-          kills: 12,
-          deaths: 4,
-          team: 1,
-        },
+        personalResult: { outcome: 'win', rank_after: 18, points_after: 3, kills: 12, team: 1 },
       });
       await waitShown(win, 'modal-match-summary');
       expect(await text(win, 'summary-result-title')).toBe('¡VICTORIA!');
       expect(await text(win, 'summary-cp-change')).toBe('+1 Punto Competitivo (Victoria)');
-      const [session] = (await waitUntil('the fresh profile request', () =>
+      await statusSent(conn, 'online');
+      const [session] = await waitUntil('the fresh profile request', () =>
         atRefresh.length ? atRefresh : undefined,
-      )) as Array<{
-        wins: number;
-        losses: number;
-        draws: number;
-        match_history: Array<Record<string, unknown>>;
-      }>;
+      );
+      // The resumed profile had 3 wins, 2 losses and 1 draw.
       expect(session).toMatchObject({ wins: 4, losses: 2, draws: 1 });
       expect(session.match_history[0]).toMatchObject({
         matchId: 'm-77',
@@ -267,20 +226,50 @@ describe('the match road', () => {
         won: true,
         kills: 12,
       });
-      expect(central.requests.slice(me).some((r) => r.url.startsWith('/api/auth/me'))).toBe(true);
 
+      const before = actions(conn).length;
       await click(win, 'btn-summary-close');
-      await waitUntil('online', () =>
-        sentActions().filter(([a]) => a === 'status_change').length >= 2 ? true : undefined,
+      await waitUntil('the close presence', () =>
+        actions(conn).length > before ? true : undefined,
       );
-      expect(sentActions()).toEqual([
-        ['status_change', { status: 'online' }],
-        ['status_change', { status: 'online' }],
-      ]);
+      expect(actions(conn).slice(before)).toEqual([['status_change', { status: 'online' }]]);
       expect(await shown(win, 'modal-match-summary')).toBe(false);
 
-      // The match password shows in no log line of the client.
+      // The match password shows in no log line of the shell or the page.
       expect(client.output()).not.toContain(PASSWORD);
+      expect(consoleLines.join('\n')).not.toContain(PASSWORD);
+    },
+    LONG,
+  );
+
+  it(
+    'plays the match-found sound in a window that was never clicked',
+    async () => {
+      const token = central.addAccount('Lia', 'secreto1');
+      const known = realtime.connections.length;
+      const client = await startClient({
+        display: display.display,
+        token,
+        settings: { serverIp: localHost(central), gamePath: gameDir },
+        env: { KORVANE_DEV_LOCAL: '1' },
+      });
+      clients.push(client);
+      onTestFailed(() => console.log(`client output:\n${client.output()}`));
+      const win = await client.attach();
+      const conn = await realtime.waitForConnection(known + 1, 45_000);
+      await waitUntil('the lobby', () =>
+        quietly<boolean>(
+          win,
+          "document.getElementById('screen-auth').classList.contains('hidden')",
+        ).then((hidden) => (hidden ? true : undefined)),
+      );
+      conn.send('match_found', { matchId: 'm-1' });
+      await waitUntil('the match-found sound', () =>
+        quietly<boolean>(
+          win,
+          "document.getElementById('sound-match-found').played.length > 0",
+        ).then((played) => (played ? true : undefined)),
+      );
     },
     LONG,
   );
@@ -288,42 +277,42 @@ describe('the match road', () => {
   it(
     'tells the player when the search or the accept cannot go out, and sends nothing',
     async () => {
-      const { client, win } = await lobby('Iris');
-      realtime.broadcast('match_found', { matchId: 'm-5' });
+      const { win, conn, consoleLines } = await lobby();
+      conn.send('match_found', { matchId: 'm-5' });
       await waitShown(win, 'modal-ready-check');
-      // No connection can be made again while the endpoint is gone.
-      const frames = realtime.frames;
-      await realtime.close();
-      try {
-        await client.waitForLine(/^\[WS\] Desconectado del backend\./);
-        frames.length = 0;
+      // The connection drops and cannot come back while the test runs.
+      realtime.refuseUpgrades(100);
+      conn.drop(true);
+      await waitUntil('the close', () =>
+        consoleLines.some((l) => l.startsWith('[WS] Desconectado del backend.')) ? true : undefined,
+      );
+      const sentBefore = realtime.frames.length;
 
-        await click(win, 'btn-ready-accept');
-        expect(await text(win, 'toast-message')).toBe(NOT_CONNECTED);
-        expect(
-          await inPage(win, (w) => w.document.getElementById('btn-ready-accept').disabled),
-        ).toBe(false);
-        await click(win, 'btn-ready-decline');
-        expect(await shown(win, 'modal-ready-check')).toBe(true);
-        await inPage(win, (w) =>
-          w.document.getElementById('modal-ready-check').classList.add('hidden'),
-        );
-        await click(win, 'btn-matchmaking');
-        expect(await text(win, 'toast-message')).toBe(NOT_CONNECTED);
-        expect(await text(win, 'btn-matchmaking')).toBe('BUSCAR PARTIDA');
-        expect(frames).toEqual([]);
-      } finally {
-        realtime = attachFakeRealtime(central.server, realtimeOptions);
-      }
+      await click(win, 'btn-ready-accept');
+      expect(await text(win, 'toast-message')).toBe(NOT_CONNECTED);
+      expect(await inPage(win, (w) => w.document.getElementById('btn-ready-accept').disabled)).toBe(
+        false,
+      );
+      await click(win, 'btn-ready-decline');
+      expect(await shown(win, 'modal-ready-check')).toBe(true);
+
+      await inPage(win, (w) =>
+        w.document.getElementById('modal-ready-check').classList.add('hidden'),
+      );
+      await click(win, 'btn-matchmaking');
+      expect(await text(win, 'toast-message')).toBe(NOT_CONNECTED);
+      expect(await text(win, 'btn-matchmaking')).toBe('BUSCAR PARTIDA');
+      expect(await shown(win, 'queue-status-panel')).toBe(false);
+      expect(realtime.frames.length).toBe(sentBefore);
     },
     LONG,
   );
 
   it(
-    'replays the match server panel of a running match at sign-in',
+    'replays the match server panel of a running match at sign-in and joins it',
     async () => {
-      activeMatches.set('Kai', { matchId: 'm-3', server: SERVER });
-      const { client, win } = await lobby('Kai');
+      realtime.setAuth({ ok: { activeMatch: { matchId: 'm-3', server: SERVER } } });
+      const { client, win, consoleLines } = await lobby();
       await waitShown(win, 'modal-connecting');
       await waitShown(win, 'btn-join-match');
       const lines = await inPage(win, (w) =>
@@ -333,14 +322,42 @@ describe('the match road', () => {
       );
       expect(lines).toContain('> VPS instanciado con éxito (IP: 127.0.0.1)');
       await click(win, 'btn-join-match');
-      expect((await waitUntil('the game to start', launched)).args).toEqual([
-        '+connect',
-        '127.0.0.1:27961',
-        '+set',
-        'password',
-        PASSWORD,
-      ]);
+      expect((await waitUntil('the game to start', launched)).args).toEqual(GAME_ARGS);
       expect(client.output()).not.toContain(PASSWORD);
+      expect(consoleLines.join('\n')).not.toContain(PASSWORD);
+    },
+    LONG,
+  );
+
+  it(
+    'after a logout during a ready check the next account sees nothing of that match',
+    async () => {
+      const { win, conn } = await lobby();
+      central.addAccount('Bo', 'secreto2');
+      conn.send('server_ready', SERVER);
+      conn.send('match_found', { matchId: 'm-ada' });
+      await waitShown(win, 'modal-ready-check');
+      await click(win, 'btn-logout');
+      await click(win, 'btn-logout-confirm');
+      await waitUntil('the account screen', async () =>
+        (await authScreenHidden(win)) ? undefined : true,
+      );
+      const known = realtime.connections.length;
+      await inPage(win, (w) => {
+        w.document.getElementById('login-username').value = 'Bo';
+        w.document.getElementById('login-password').value = 'secreto2';
+        w.document.getElementById('btn-login-submit').click();
+      });
+      const next = await realtime.waitForConnection(known + 1, 30_000);
+      await waitUntil('the lobby', async () => ((await authScreenHidden(win)) ? true : undefined));
+      // Past the moment the first account's panel would have turned ready.
+      await sleep(5000);
+      for (const id of ['modal-ready-check', 'modal-connecting', 'modal-match-summary']) {
+        expect(await shown(win, id)).toBe(false);
+      }
+      expect(await text(win, 'btn-matchmaking')).toBe('BUSCAR PARTIDA');
+      expect(await text(win, 'log-console')).toBe('');
+      expect(actions(next)).toEqual([]);
     },
     LONG,
   );
