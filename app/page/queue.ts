@@ -3,7 +3,7 @@ import type { AreaHandlers } from '../realtime_contract';
 import type { JsonValue } from '../types';
 import { isRecord } from '../util';
 import { byId, setHidden, setText } from './dom';
-import { html, parseDecimal, pickClass, present, renderInto, toText } from './html';
+import { firstText, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
 import { enterSection, SECTIONS } from './nav';
 import { sendAction } from './realtime';
 import { AUDIO_UNSUPPORTED_LINE, playSound, stopSound } from './sounds';
@@ -298,16 +298,12 @@ export function isOwnPlayer(playerKey: unknown, name: unknown): boolean {
   return present(name) && present(user.username) && name === user.username;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
 export function renderReadyCheckSlots(slots: unknown): void {
   const list = Array.isArray(slots) ? slots : [];
   drawSlots(
     list.map((entry) => {
       const slot = isRecord(entry) ? entry : {};
-      const name = textOr(slot.name, textOr(slot.username, ''));
+      const name = firstText(slot.name, slot.username);
       const accepted = slot.status === 'accepted';
       const own = isOwnPlayer(slot.player_key, name);
       return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title: name || 'Jugador' };
@@ -378,7 +374,7 @@ function onQueueSyncUpdate(payload: unknown): void {
 
 function onMatchCancelled(payload: unknown): void {
   const p = isRecord(payload) ? payload : {};
-  const name = textOr(p.offenderUsername, textOr(p.offender, ''));
+  const name = firstText(p.offenderUsername, p.offender);
   const label = name || 'Jugador';
   const offender = isOwnPlayer(p.offenderPlayerKey, name);
   closeReadyCheck();

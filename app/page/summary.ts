@@ -6,6 +6,7 @@ import { getApi } from './api';
 import { byId, setHidden, setText } from './dom';
 import { openPlayerAction, playerFriendButtonState } from './friends';
 import {
+  firstText,
   html,
   nothing,
   pickClass,
@@ -93,10 +94,6 @@ function countsAfter(user: Session | null, outcome: string, disconnected: boolea
   };
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** A history entry built by the page, from the player's own line of the match. */
 function buildEntry(
   payload: Row,
@@ -109,7 +106,7 @@ function buildEntry(
   if (matchId !== undefined) entry.matchId = matchId;
   Object.assign(entry, {
     date: new Date().toISOString(),
-    map: nonEmptyText(payload.map) ?? '—',
+    map: firstText(payload.map) || '—',
     mode: 'Team Survivor',
     won,
     draw,
@@ -135,7 +132,7 @@ export function normalizeMatchResult(
   const r = p.personalResult;
   // A result that is not a record counts as none, not as a loss.
   if (!isRecord(r)) return null;
-  const outcome = nonEmptyText(r.outcome) ?? (r.won === true ? 'win' : 'loss');
+  const outcome = firstText(r.outcome) || (r.won === true ? 'win' : 'loss');
   const won = outcome === 'win';
   const draw = outcome === 'draw';
   const disconnected = r.disconnected === true;
@@ -163,8 +160,8 @@ export function normalizeMatchResult(
   return result;
 }
 
-function rowName(row: Row): string | null {
-  return nonEmptyText(row.name) ?? nonEmptyText(row.username);
+function rowName(row: Row): string {
+  return firstText(row.name, row.username);
 }
 
 /** The outcome from the scoreboard, for a message without a personal result. */
@@ -237,7 +234,7 @@ export function renderSummaryScoreboard(scoreboard: unknown): void {
   renderInto(
     html`${rows.map((row) => {
       const own = state.currentUser !== null && present(userKey) && row.player_key === userKey;
-      const name = `${rowName(row) ?? 'Jugador'}${own ? ' (Tú)' : ''}`;
+      const name = `${rowName(row) || 'Jugador'}${own ? ' (Tú)' : ''}`;
       const button = friendButton(row, own);
       return html`<tr class=${own ? 'is-self-row' : ''}>
         <td class=${teamOf(row) === 1 ? 'summary-name team-1' : 'summary-name team-2'}>${name}</td>
