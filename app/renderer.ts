@@ -1,6 +1,7 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
+import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
 import { bindMatchServerControls } from './page/match_server';
 import { bindNavigation } from './page/nav';
@@ -25,6 +26,7 @@ function start(): void {
   bindMatchServerControls();
   bindSummaryControls();
   bindSettingsScreen();
+  bindAccountScreen();
 
   startStatusRefresh();
   void loadSettings();
