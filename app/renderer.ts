@@ -3,13 +3,16 @@
 // first paint never does.
 import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
+import { bindMatchServerControls } from './page/match_server';
 import { bindNavigation } from './page/nav';
+import { bindQueueControls } from './page/queue';
 import { bindSettingsScreen } from './page/settings_screen';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
 import './page/state';
 import { startStatusRefresh } from './page/status_panel';
+import { bindSummaryControls } from './page/summary';
 import { bindWindowControls } from './page/window_controls';
 
 function start(): void {
@@ -19,6 +22,9 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindQueueControls();
+  bindMatchServerControls();
+  bindSummaryControls();
   bindSettingsScreen();
   bindAccountScreen();
 
