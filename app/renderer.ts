@@ -1,12 +1,20 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
+
+// The connection first: it gathers every area's message handlers, and the
+// areas import its sender back.
+import './page/realtime';
 import { getApi } from './page/api';
+import { bindChat } from './page/chat';
+import { bindFriends } from './page/friends';
 import { bindNavigation } from './page/nav';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
 import './page/state';
+import { bindSquad } from './page/squad';
+import { bindStatsScreens } from './page/stats';
 import { startStatusRefresh } from './page/status_panel';
 import { bindWindowControls } from './page/window_controls';
 
@@ -17,6 +25,10 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindStatsScreens();
+  bindFriends();
+  bindSquad();
+  bindChat();
 
   startStatusRefresh();
   void loadSettings();

@@ -18,12 +18,14 @@ export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (ch) => REFERENCES[ch]);
 }
 
+// Digits with an optional sign and fraction; "0x10" and "1e3" are not numbers.
+const DECIMAL_TEXT_RE = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
 /** A finite number from an outside value; anything else gives the fallback. */
 export function toFiniteNumber(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : fallback;
+  if (typeof value === 'string' && DECIMAL_TEXT_RE.test(value.trim())) {
+    return Number(value.trim());
   }
   return fallback;
 }

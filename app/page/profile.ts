@@ -8,3 +8,8 @@ export function renderUserProfile(_user: Session | null): void {}
 export function getRankName(_level: unknown): string {
   return '';
 }
+
+/** The flag of a two-letter country code. */
+export function getCountryEmoji(_code: unknown): string {
+  return '';
+}
