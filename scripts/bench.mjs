@@ -421,9 +421,19 @@ async function waitInPage(page, predicate, timeoutMs = 30_000) {
   return handle.jsonValue();
 }
 
+/** Live DOM nodes and JS heap after a full collection, so garbage does not count. */
 async function domNodes(page) {
+  const cdp = await page.createCDPSession();
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
   const m = await page.metrics();
-  return { nodes: m.Nodes, heapMiB: m.JSHeapUsedSize / 1024 / 1024 };
+  const attached = await page.evaluate(() => {
+    let n = 0;
+    const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    while (walk.nextNode()) n++;
+    return n;
+  });
+  return { nodes: m.Nodes, attached, heapMiB: m.JSHeapUsedSize / 1024 / 1024 };
 }
 
 /** One signed-in client against the fake central server: presence, chat, receive path. */
@@ -471,26 +481,30 @@ async function socialBench(dir, display) {
     );
     await sleep(500);
 
-    // Presence storm: the last update is the only "away" of the run.
+    // Presence storm: four rounds over every friend, then a fifth that puts
+    // each back as it was, so the list ends as it began. Until the very last
+    // update is drawn, some row still reads "En partida".
     const before = await domNodes(page);
     const t0 = await page.evaluate(() => {
       window.__bench.startFrames();
       return performance.now();
     });
     const statuses = ['online', 'searching', 'playing', 'offline'];
-    for (let i = 0; i < PRESENCE_UPDATES - 1; i++) {
-      realtime.broadcast('friend_status_updated', {
-        player_key: `pk-friend-${(i * 7) % FRIENDS}`,
-        status: statuses[i % statuses.length],
-      });
+    const rounds = PRESENCE_UPDATES / FRIENDS;
+    for (let r = 0; r < rounds; r++) {
+      for (let i = 0; i < FRIENDS; i++) {
+        const status = r === rounds - 1 ? friends[i].status : statuses[(i + r) % statuses.length];
+        realtime.broadcast('friend_status_updated', { player_key: friends[i].player_key, status });
+      }
     }
-    realtime.broadcast('friend_status_updated', { player_key: 'pk-friend-1', status: 'away' });
     const shown = await waitInPage(
       page,
       () =>
-        [...document.querySelectorAll('#friends-list-container .friend-status')].some(
-          (el) => el.textContent === 'Ausente',
-        ) && performance.now(),
+        document.getElementById('friends-online-count')?.textContent === '100 en línea' &&
+        ![...document.querySelectorAll('#friends-list-container .friend-status')].some((el) =>
+          ['Buscando partida', 'En partida'].includes(el.textContent),
+        ) &&
+        performance.now(),
     );
     await sleep(300);
     const storm = await page.evaluate((from) => {
@@ -555,7 +569,7 @@ async function socialBench(dir, display) {
       after,
       chatLongest,
       chatAfter,
-      receive: { median: median(receive), max: Math.max(...receive) },
+      receive: { first: receive[0], rest: median(receive.slice(1)) },
     };
   } finally {
     await stopChild(child);
@@ -575,6 +589,8 @@ function printTable(rows) {
 
 function printSocial(r) {
   const ms = (v) => `${v.toFixed(2)} ms`;
+  // The observer reports only tasks over 50 ms.
+  const longest = (v) => (v > 0 ? ms(v) : 'none over 50 ms');
   printTable([
     ['friends, presence and chat', 'client', 'aim'],
     [
@@ -587,12 +603,16 @@ function printSocial(r) {
       r.frames ? `p50 ${ms(r.frames.p50)}, p95 ${ms(r.frames.p95)}` : 'no frame',
       'p95 <= one 60 Hz frame',
     ],
-    ['presence: longest task', ms(r.longest), '<= 50 ms'],
+    ['presence: longest task', longest(r.longest), '<= 50 ms'],
     ['presence: first message to last update on screen', ms(r.onScreenMs), ''],
-    ['presence: DOM nodes before / after', `${r.before.nodes} / ${r.after.nodes}`, 'flat'],
+    [
+      'presence: DOM nodes before / after (in the document)',
+      `${r.before.nodes} / ${r.after.nodes} (${r.before.attached} / ${r.after.attached})`,
+      'flat',
+    ],
     [
       `chat: ${CHAT_MESSAGES} chat_message_received in 1 s, longest task`,
-      ms(r.chatLongest),
+      longest(r.chatLongest),
       '<= 50 ms',
     ],
     [
@@ -602,7 +622,7 @@ function printSocial(r) {
     ],
     [
       `receive path: friends_update of ${BIG_FRIEND_LIST} (parse, mask, log, redraw), ${RECEIVE_RUNS} runs`,
-      `median ${ms(r.receive.median)}, max ${ms(r.receive.max)}`,
+      `first ${ms(r.receive.first)} (builds 300 new rows), then median ${ms(r.receive.rest)}`,
       '< 20 ms',
     ],
   ]);

@@ -128,14 +128,11 @@ function inviteControl(friend: JsonRecord, partyFull: boolean): TemplateResult {
   const sent = invitedKeys.has(friend.player_key);
   const look = sent ? 'is-sent' : partyFull ? 'is-full' : '';
   const title = partyFull ? 'El Squad está lleno (límite 5)' : 'Invitar al Squad';
-  const onClick = (e: Event) => {
-    if (inviteFriend(friend, partyFull)) {
-      invitedKeys.add(friend.player_key);
-      const button = e.currentTarget as HTMLButtonElement;
-      button.disabled = true;
-      button.classList.add('is-sent');
-      button.querySelector('use')?.setAttribute('href', '#icon-check');
-    }
+  const onClick = () => {
+    if (!inviteFriend(friend, partyFull)) return;
+    // The sent look is drawn, not patched in, so the next full drawing clears it.
+    invitedKeys.add(friend.player_key);
+    drawFriends();
   };
   return html`<button
     class="icon-btn btn-friend-invite ${look}"
