@@ -366,7 +366,8 @@ export function resetFriends(): void {
 function presenceOf(
   payload: unknown,
 ): { payload: Record<string, unknown>; friend: JsonRecord } | null {
-  if (!isRecord(payload)) return null;
+  // A message without a key must not match a friend that lacks one.
+  if (!isRecord(payload) || payload.player_key == null) return null;
   const friend = friendByKey(payload.player_key);
   return friend ? { payload, friend } : null;
 }
@@ -430,9 +431,11 @@ export const handlers: AreaHandlers<'friends'> = {
   },
   friend_removed(payload) {
     const record = isRecord(payload) ? payload : {};
-    friendsState.friends = friendsState.friends.filter(
-      (f) => !isRecord(f) || f.player_key !== record.player_key,
-    );
+    if (record.player_key != null) {
+      friendsState.friends = friendsState.friends.filter(
+        (f) => !isRecord(f) || f.player_key !== record.player_key,
+      );
+    }
     renderFriendsList();
     showToast(`${firstText(record.username) || 'El jugador'} te eliminó de sus amigos.`);
   },

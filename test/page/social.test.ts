@@ -177,18 +177,22 @@ describe('friends list', () => {
   });
 
   it.each([
-    ['a status that is no text', { status: 7 }, 'Desconectado'],
-    ['no status at all', {}, 'Desconectado'],
-    ['"searching"', { status: 'searching' }, 'Buscando partida'],
-    ['"offline"', { status: 'offline' }, 'Desconectado'],
-  ])('friend_status_updated with %s', async (_, change, label) => {
+    ['a status that is no text', { player_key: 'k', status: 7 }, 'Desconectado'],
+    ['no status at all', { player_key: 'k' }, 'Desconectado'],
+    ['"searching"', { player_key: 'k', status: 'searching' }, 'Buscando partida'],
+    ['"offline"', { player_key: 'k', status: 'offline' }, 'Desconectado'],
+    ['no key, beside a friend without one', { status: 'searching' }, 'Desconectado'],
+  ])('friend_status_updated with %s', async (_, update, label) => {
     await open();
     await dispatch('friends_update', {
-      friends: [{ player_key: 'k', username: 'Ana', online: false, status: 'offline' }],
+      friends: [
+        { player_key: 'k', username: 'Ana', online: false, status: 'offline' },
+        { username: 'Sin clave', online: false, status: 'offline' },
+      ],
     });
-    await dispatch('friend_status_updated', { player_key: 'k', ...change });
+    await dispatch('friend_status_updated', update);
     await nextFrames();
-    expect((await friendRows())[0].label).toBe(label);
+    expect((await friendRows()).map((r) => r.label)).toEqual([label, 'Desconectado']);
   });
 
   it.each([
