@@ -1,10 +1,10 @@
 // The account operations the bridge hands to the shell. Each one answers its
 // reply record and never throws: the page shows the `error` text.
-import { ApiError, request } from './api_client';
+import { ApiError, isRawText, request } from './api_client';
 import { clearToken, loadToken, saveToken } from './auth_store';
 import type { BridgeOperations } from './bridge_contract';
 import { emptySession, isRecord, mapLeaderboard, mapMatches, mapSession, truthy } from './records';
-import { apiSettings, clearCachedSession, readSettings, saveSettings } from './settings';
+import { apiSettings, clearCachedSession, storeSession } from './settings';
 import type { AuthReply, JsonRecord, JsonValue, Session } from './types';
 
 type Reply<K extends keyof BridgeOperations> = BridgeOperations[K]['reply'];
@@ -82,20 +82,18 @@ export async function buildSession(token: string | null, reply: unknown): Promis
   } catch (err) {
     console.warn(`[Auth] No se pudo cargar el historial ranked: ${logMessage(err)}`);
   }
-  try {
-    const settings = readSettings();
-    settings.session = session;
-    saveSettings(settings);
-  } catch {
-    // saveSettings logs its own failures; the session is still good.
-  }
+  // Logs its own failures; the session is still good.
+  storeSession(session);
   return session;
 }
 
 async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'registerUser'>> {
   let first: Rec;
   try {
-    first = firstReply(await request(path, { method: 'POST', body, settings: apiSettings() }));
+    const reply = await request(path, { method: 'POST', body, settings: apiSettings() });
+    // A page from a proxy or a captive portal is no sign-in: the stored token stays.
+    if (!isRecord(reply) || isRawText(reply)) throw new ReplyError(BAD_REPLY);
+    first = reply;
   } catch (err) {
     return accountFailure(err);
   }

@@ -4,13 +4,16 @@ import http from 'node:http';
 import https from 'node:https';
 import { isRecord, truthy } from './records';
 import { normalizeApiBase, normalizeCentralHost } from './server_config';
-import { devLocalEnabled } from './settings';
+import { devLocalEnabled, hostValue } from './settings';
 import type { Settings } from './types';
 
 export { dicebear, emptySession, mapLeaderboard, mapMatches, mapSession } from './records';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 const TIMEOUT_TEXT = 'La conexion con el servidor tardo demasiado.';
+/** No reply of the API comes near this; a larger body is abandoned unread. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const TOO_LARGE_TEXT = 'La respuesta del servidor es demasiado grande.';
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -34,16 +37,27 @@ export interface RequestOptions {
 
 export function getApiBase(settings?: Partial<Settings> | null): string {
   const allowLocal = devLocalEnabled();
-  const envBase = process.env.KORVANE_API_BASE;
-  const override = envBase ? envBase : truthy(settings?.apiBaseUrl) ? settings?.apiBaseUrl : '';
+  // A blank variable names no address: the settings' override still stands.
+  const envBase = (process.env.KORVANE_API_BASE ?? '').trim();
+  const apiBase = hostValue(settings?.apiBaseUrl);
+  const override = envBase !== '' ? envBase : truthy(apiBase) ? apiBase : '';
   if (override) {
     const base = normalizeApiBase(override, allowLocal);
     // A blank override has no address in it; the settings' host still stands.
     if (base !== '') return base;
   }
-  const host = normalizeCentralHost(settings?.serverIp, allowLocal);
+  const host = normalizeCentralHost(hostValue(settings?.serverIp), allowLocal);
   const local = host.startsWith('localhost:') || host.startsWith('127.0.0.1:');
   return `${local ? 'http' : 'https'}://${host}`;
+}
+
+// The raw-text records this client made, so that a JSON reply that happens to
+// be {"raw": ...} is still told apart from a body that was not JSON at all.
+const rawTextRecords = new WeakSet<object>();
+
+/** True for the record that stands for a reply body that was not JSON. */
+export function isRawText(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && rawTextRecords.has(value);
 }
 
 function parseBody(textBody: string): unknown {
@@ -51,14 +65,17 @@ function parseBody(textBody: string): unknown {
   try {
     return JSON.parse(textBody);
   } catch {
-    return { raw: textBody };
+    const raw = { raw: textBody };
+    rawTextRecords.add(raw);
+    return raw;
   }
 }
 
+/** Only a text is shown: a record would read "[object Object]", or not convert at all. */
 function statusMessage(status: number, body: unknown): string {
   if (isRecord(body)) {
-    if (truthy(body.error)) return String(body.error);
-    if (truthy(body.message)) return String(body.message);
+    if (typeof body.error === 'string' && body.error !== '') return body.error;
+    if (typeof body.message === 'string' && body.message !== '') return body.message;
   }
   return `HTTP ${status}`;
 }
@@ -131,7 +148,18 @@ export function request(path: string, options: RequestOptions = {}): Promise<unk
       req.on('error', networkFailure);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const tooLarge = () =>
+          finish(() => {
+            req?.destroy();
+            reject(new ApiError(TOO_LARGE_TEXT, 0, null));
+          });
+        if (Number(res.headers['content-length']) > MAX_BODY_BYTES) return tooLarge();
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) return tooLarge();
+          chunks.push(chunk);
+        });
         res.on('error', networkFailure);
         res.on('close', () => {
           if (!res.complete) networkFailure(new Error('La respuesta se corto.'));

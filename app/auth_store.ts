@@ -2,7 +2,7 @@
 // encryption. Without that encryption the token lives in memory only.
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file';
+import { removeTempCopies, writeFileAtomic } from './atomic_file';
 import { userDataDir } from './desktop/app_data';
 import { decryptString, encryptString, isEncryptionAvailable } from './desktop/safe_storage';
 import { messageOf } from './util';
@@ -13,7 +13,9 @@ export function tokenPath(): string {
   return join(userDataDir(), 'auth_token.json');
 }
 
+/** The token file and any temporary copy an interrupted write left: each holds a token. */
 function removeFile(): void {
+  removeTempCopies(tokenPath());
   try {
     unlinkSync(tokenPath());
   } catch (err) {
@@ -57,6 +59,14 @@ export function saveToken(token: unknown): boolean {
     return true;
   } catch (err) {
     console.error(`[AuthStore] No se pudo guardar el token: ${messageOf(err)}`);
+    // The page goes on with this token: the stored one may belong to another
+    // account, so it goes, and this one lasts for the run.
+    memoryToken = text;
+    try {
+      removeFile();
+    } catch (removeErr) {
+      console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(removeErr)}`);
+    }
     return false;
   }
 }

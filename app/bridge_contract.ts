@@ -24,6 +24,7 @@ export type ArgKind =
   | 'none' // ignored
   | 'record' // a plain object, required
   | 'optionalRecord' // a plain object; anything else counts as {}
+  | 'recordOrNothing' // a plain object; absent/null counts as {}
   | 'text'; // a string; absent/null counts as ""
 
 /** The reply an operation gives when its argument is of the wrong kind. */
@@ -58,7 +59,7 @@ export const OPERATIONS = [
     name: 'saveSettings',
     channel: 'save-settings',
     oneWay: false,
-    arg: 'record',
+    arg: 'recordOrNothing',
     failure: 'false',
   },
   { name: 'selectFolder', channel: 'select-folder', oneWay: false, arg: 'none', failure: 'null' },
@@ -230,6 +231,9 @@ export function checkArgument(
       return isPlainRecord(value) ? { ok: true, value } : { ok: false };
     case 'optionalRecord':
       return { ok: true, value: isPlainRecord(value) ? value : {} };
+    case 'recordOrNothing':
+      if (value === undefined || value === null) return { ok: true, value: {} };
+      return isPlainRecord(value) ? { ok: true, value } : { ok: false };
     case 'text':
       if (value === undefined || value === null) return { ok: true, value: '' };
       return typeof value === 'string' ? { ok: true, value } : { ok: false };

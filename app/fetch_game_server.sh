@@ -22,7 +22,7 @@ digest=$2
 dest=$3
 
 if [ -z "$digest" ]; then
-  fail 'no SHA-256 digest given for the release archive (image builds need --build-arg URT_ARCHIVE_SHA256=<64 hex characters>)'
+  fail 'no SHA-256 digest given for the release archive (image builds take it from the URT_ARCHIVE_SHA256 build argument)'
 fi
 case $digest in
   *[!0123456789abcdefABCDEF]*) fail 'the SHA-256 digest must be 64 hex characters' ;;

@@ -105,7 +105,9 @@ export function validatePath(
 /**
  * What the executable picker hands back: for a file inside the folder its
  * path relative to the folder (so a later join finds it again), else the full
- * path. Letter case is ignored in the containment test.
+ * path. Letter case is ignored in the containment test only where the file
+ * system ignores it too; elsewhere another case is another folder, and a
+ * relative answer would point at a different executable.
  */
 export function executablePickerAnswer(
   folder: string,
@@ -118,7 +120,10 @@ export function executablePickerAnswer(
   const p = platform === 'win32' ? path.win32 : path.posix;
   const base = p.resolve(folder);
   const target = p.resolve(chosen);
-  const rel = p.relative(base.toLowerCase(), target.toLowerCase());
+  const fold = platform === 'win32' || platform === 'darwin';
+  const rel = fold
+    ? p.relative(base.toLowerCase(), target.toLowerCase())
+    : p.relative(base, target);
   const inside = rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
   if (!inside) return chosen;
 

@@ -2,6 +2,7 @@
 // started detached and left alone: the client never waits for it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import {
   customExecutablePath,
   exists,
@@ -18,6 +19,24 @@ export const MSG_EXECUTABLE_MISSING = 'El ejecutable no se encuentra en: ';
 export const LAUNCH_ERROR_LINE = 'Error lanzando proceso de Urban Terror:';
 /** Same for every password, so the log tells nothing of it. */
 export const PASSWORD_MASK = '********';
+
+const MSG_START_REFUSED = 'El sistema rechazo el inicio del juego.';
+
+/**
+ * A start failure's message without the password. Node quotes a refused
+ * argument with inspect(), cut after 128 characters; any other trace of the
+ * password leaves nothing of the message that can be shown.
+ */
+function withoutPassword(message: string, password: string): string {
+  if (password === '') return message;
+  const quoted = inspect(password);
+  const masked = message
+    .split(quoted)
+    .join(PASSWORD_MASK)
+    .split(`${quoted.slice(0, 128)}...`)
+    .join(PASSWORD_MASK);
+  return masked.includes(password) ? MSG_START_REFUSED : masked;
+}
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -55,9 +74,10 @@ export function launchGame(
     return Promise.resolve({ success: false, error: MSG_EXECUTABLE_MISSING + exe });
   }
 
+  const password = textOf(r.password);
   const args = ['+connect', `${textOf(r.ip)}:${textOf(r.port)}`, '+set', 'password'];
   const shown = [...args, PASSWORD_MASK].join(' ');
-  args.push(textOf(r.password));
+  args.push(password);
   console.info(
     `[IPC] Lanzando Urban Terror (${path.basename(exe)}): ${exe} con argumentos ${shown}`,
   );
@@ -72,12 +92,13 @@ export function launchGame(
     // A start that fails later (missing program, missing folder) must not take
     // the client down; the reply already given stands.
     child.on('error', (error) => {
-      console.error(`${LAUNCH_ERROR_LINE} ${messageOf(error)}`);
+      console.error(`${LAUNCH_ERROR_LINE} ${withoutPassword(messageOf(error), password)}`);
     });
     child.unref();
   } catch (error) {
-    console.error(`${LAUNCH_ERROR_LINE} ${messageOf(error)}`);
-    return Promise.resolve({ success: false, error: messageOf(error) });
+    const message = withoutPassword(messageOf(error), password);
+    console.error(`${LAUNCH_ERROR_LINE} ${message}`);
+    return Promise.resolve({ success: false, error: message });
   }
   return Promise.resolve({ success: true });
 }

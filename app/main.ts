@@ -2,10 +2,12 @@
 // load, before the desktop layer is ready and before any window exists.
 import { join } from 'node:path';
 import { getApiBase } from './api_client';
+import { removeStaleTempFiles } from './atomic_file';
+import { tokenPath } from './auth_store';
 import { app, BrowserWindow, initSafeStorage, userDataDir } from './desktop';
 import { loadEnvFile } from './env_file';
 import { createHandlers, registerHandlers } from './handlers';
-import { readSettings, setSettingsPath } from './settings';
+import { getSettingsPath, readSettings, setSettingsPath } from './settings';
 
 let mainWindow: BrowserWindow | null = null;
 let tokenStore: Promise<boolean> | null = null;
@@ -39,6 +41,7 @@ function createWindow(): void {
 loadEnvFile(join(__dirname, '.env'));
 
 setSettingsPath(join(userDataDir(), 'settings.json'));
+removeStaleTempFiles(getSettingsPath(), tokenPath());
 
 app.whenReady().then(() => {
   createWindow();

@@ -1,14 +1,11 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
-
-// The connection first: it gathers every area's message handlers, and the
-// areas import its sender back.
-import './page/realtime';
 import { getApi } from './page/api';
 import { bindChat } from './page/chat';
 import { bindFriends } from './page/friends';
 import { bindNavigation } from './page/nav';
+import { bindSettingsScreen } from './page/settings_screen';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
@@ -25,6 +22,7 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindSettingsScreen();
   bindStatsScreens();
   bindFriends();
   bindSquad();

@@ -2,13 +2,16 @@
 // hand edit takes effect at the next operation.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file';
+import { withFileLock, writeFileAtomic } from './atomic_file';
 import { userDataDir } from './desktop/app_data';
 import { normalizeApiBase, normalizeCentralHost, OFFICIAL_HOST } from './server_config';
 import type { Settings } from './types';
 import { isRecord, messageOf } from './util';
 
 let settingsPath: string | null = null;
+
+/** Far above any real settings file; a larger one would stall every later read. */
+export const SETTINGS_FILE_LIMIT = 1024 * 1024;
 
 export function setSettingsPath(path: string): void {
   settingsPath = path;
@@ -22,16 +25,30 @@ export function devLocalEnabled(): boolean {
   return String(process.env.KORVANE_DEV_LOCAL ?? '').toLowerCase() === '1';
 }
 
+/**
+ * A host setting as it came from the file or the page. Objects and lists
+ * count as absent: making them a text would run their own conversion, which a
+ * hand-edited file can break ({"toString": 0}).
+ */
+export function hostValue(value: unknown): unknown {
+  return typeof value === 'object' && value !== null ? undefined : value;
+}
+
+// Only a missing file is silent; a path under a regular file cannot be read.
 function isMissing(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-function writeRecord(record: Record<string, unknown>): void {
-  writeFileAtomic(getSettingsPath(), JSON.stringify(record, null, 2));
+function writeRecord(record: Record<string, unknown>, limit = Number.POSITIVE_INFINITY): void {
+  const text = JSON.stringify(record, null, 2);
+  if (Buffer.byteLength(text, 'utf8') > limit) {
+    throw new Error(`los ajustes superarian ${limit} bytes`);
+  }
+  writeFileAtomic(getSettingsPath(), text);
 }
 
-export function readSettings(): Settings {
+/** The file's record in normal form, and whether normalising changed it. */
+function load(): { record: Record<string, unknown>; changed: boolean } {
   let record: Record<string, unknown> = {
     gamePath: '',
     gameExecutable: '',
@@ -39,7 +56,9 @@ export function readSettings(): Settings {
   };
 
   try {
-    const parsed: unknown = JSON.parse(readFileSync(getSettingsPath(), 'utf8'));
+    // Editors on Windows may save with a byte-order mark, which JSON does not allow.
+    const text = readFileSync(getSettingsPath(), 'utf8').replace(/^\uFEFF/, '');
+    const parsed: unknown = JSON.parse(text);
     // Only an object replaces the defaults, and it replaces them whole.
     if (isRecord(parsed)) record = parsed;
   } catch (err) {
@@ -48,34 +67,54 @@ export function readSettings(): Settings {
 
   const before = JSON.stringify(record);
   const allowLocal = devLocalEnabled();
-  record.serverIp = normalizeCentralHost(record.serverIp, allowLocal);
-  if (record.apiBaseUrl != null && record.apiBaseUrl !== '') {
-    record.apiBaseUrl = normalizeApiBase(record.apiBaseUrl, allowLocal);
+  record.serverIp = normalizeCentralHost(hostValue(record.serverIp), allowLocal);
+  const apiBase = hostValue(record.apiBaseUrl);
+  if (apiBase != null && apiBase !== '') {
+    record.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
   }
+  return { record, changed: JSON.stringify(record) !== before };
+}
 
-  if (JSON.stringify(record) !== before) {
-    try {
-      writeRecord(record);
-      console.log(`[Settings] Servidor central normalizado a ${record.serverIp}`);
-    } catch (err) {
-      console.warn(`[Settings] No se pudo guardar la migracion: ${messageOf(err)}`);
-    }
+/** Runs a read, merge and write of the file without another copy's save in between. */
+function locked<T>(fn: () => T): T {
+  return withFileLock(getSettingsPath(), fn);
+}
+
+export function readSettings(): Settings {
+  const first = load();
+  if (!first.changed) return first.record as Settings;
+  try {
+    return locked(() => {
+      // Read again under the lock: another copy may have saved since.
+      const { record, changed } = load();
+      if (changed) {
+        writeRecord(record);
+        console.log(`[Settings] Servidor central normalizado a ${record.serverIp}`);
+      }
+      return record as Settings;
+    });
+  } catch (err) {
+    console.warn(`[Settings] No se pudo guardar la migracion: ${messageOf(err)}`);
+    return first.record as Settings;
   }
-  return record as Settings;
 }
 
 export function saveSettings(partial: unknown): boolean {
   try {
-    const existing = readSettings();
-    const incoming: Record<string, unknown> = isRecord(partial) ? { ...partial } : {};
-    const allowLocal = devLocalEnabled();
-    if (Object.hasOwn(incoming, 'serverIp')) {
-      incoming.serverIp = normalizeCentralHost(incoming.serverIp, allowLocal);
-    }
-    if (incoming.apiBaseUrl != null && incoming.apiBaseUrl !== '') {
-      incoming.apiBaseUrl = normalizeApiBase(incoming.apiBaseUrl, allowLocal);
-    }
-    writeRecord({ ...existing, ...incoming });
+    locked(() => {
+      const existing = readSettings();
+      const incoming: Record<string, unknown> = isRecord(partial) ? { ...partial } : {};
+      const allowLocal = devLocalEnabled();
+      if (Object.hasOwn(incoming, 'serverIp')) {
+        incoming.serverIp = normalizeCentralHost(hostValue(incoming.serverIp), allowLocal);
+      }
+      const apiBase = hostValue(incoming.apiBaseUrl);
+      if (apiBase === undefined) delete incoming.apiBaseUrl;
+      else if (apiBase !== null && apiBase !== '') {
+        incoming.apiBaseUrl = normalizeApiBase(apiBase, allowLocal);
+      }
+      writeRecord({ ...existing, ...incoming }, SETTINGS_FILE_LIMIT);
+    });
     return true;
   } catch (err) {
     console.error(`Error guardando ajustes: ${messageOf(err)}`);
@@ -83,11 +122,30 @@ export function saveSettings(partial: unknown): boolean {
   }
 }
 
+/**
+ * Stores a fresh session in the whole record as it stands now. The read and
+ * the save share one lock: a record read before waiting for it could undo
+ * what another copy saved meanwhile.
+ */
+export function storeSession(session: unknown): void {
+  try {
+    locked(() => {
+      const settings: Record<string, unknown> = readSettings();
+      settings.session = session;
+      saveSettings(settings);
+    });
+  } catch (err) {
+    console.error(`Error guardando ajustes: ${messageOf(err)}`);
+  }
+}
+
 export function clearCachedSession(): void {
   try {
-    const record: Record<string, unknown> = readSettings();
-    delete record.session;
-    writeRecord(record);
+    locked(() => {
+      const record: Record<string, unknown> = readSettings();
+      delete record.session;
+      writeRecord(record);
+    });
   } catch (err) {
     console.warn(`[Auth] No se pudo limpiar la sesion persistente: ${messageOf(err)}`);
   }

@@ -17,7 +17,6 @@ import {
   setRecoveryPin,
   syncUserProfile,
 } from '../app/account_service';
-import { emptySession } from '../app/api_client';
 import { clearToken, loadToken, saveToken } from '../app/auth_store';
 import { readSettings, setSettingsPath } from '../app/settings';
 import {
@@ -26,6 +25,7 @@ import {
   json,
   refusedPort,
   startFakeCentral,
+  text,
 } from './support/fake_central';
 
 const TIMEOUT_TEXT = 'La conexion con el servidor tardo demasiado.';
@@ -75,6 +75,34 @@ function writeSettings(record: Record<string, unknown>): void {
 }
 
 /** Log lines of this service and of the HTTP client; the token store's own stay out. */
+/** The session of an account without a readable profile, written out field by field. */
+function accountOnly(userId: number | null, name: string) {
+  return {
+    userId,
+    username: name,
+    accountUsername: name,
+    auth_name: '',
+    avatarUrl: `https://api.dicebear.com/7.x/bottts/svg?seed=${name}`,
+    country: '',
+    rank_level: 21,
+    competitive_points: 0,
+    wins: 0,
+    losses: 0,
+    draws: 0,
+    kd_ratio: 0,
+    total_kills: 0,
+    total_deaths: 0,
+    xp: 0,
+    account_level: 1,
+    match_history: [],
+    missions: [],
+    linked: false,
+    registered: false,
+    hasGuid: false,
+    player_key: null,
+  };
+}
+
 function serviceLogs(): string[] {
   return logs.filter((line) => !line.startsWith('[AuthStore]'));
 }
@@ -178,7 +206,7 @@ describe('sign-up and sign-in', () => {
       expect(reply).toEqual({
         success: true,
         token: 'tok-1',
-        profile: emptySession(user, link),
+        profile: accountOnly(11, 'cuenta'),
         link,
         linkRequired: true,
       });
@@ -200,7 +228,7 @@ describe('sign-up and sign-in', () => {
     expect(central.requests[1].headers.authorization).toBeUndefined();
     expect(reply).toEqual({
       success: true,
-      profile: emptySession(user, null),
+      profile: accountOnly(5, 'u'),
       link: null,
       linkRequired: true,
     });
@@ -316,6 +344,26 @@ describe('resume and refresh', () => {
   });
 });
 
+describe('2xx sign-in replies that are not a JSON object', () => {
+  it.each([
+    ['an HTML page', text(200, '<html><body>Portal de acceso</body></html>')],
+    ['a JSON list', json(200, [{ token: 'tk' }])],
+    ['a JSON text', json(201, 'ok')],
+  ])('fail registerUser and loginUser for %s and keep the stored token', async (_l, handler) => {
+    saveToken('viejo');
+    for (const [path, call] of [
+      ['/api/auth/register', () => registerUser({ username: 'u', password: 'p' })],
+      ['/api/auth/login', () => loginUser({ username: 'u', password: 'p' })],
+    ] as const) {
+      central.reset();
+      central.route('POST', path, handler);
+      expect(await call()).toEqual({ success: false, error: BAD_REPLY, code: null });
+      expect(central.requests).toHaveLength(1);
+      expect(loadToken()).toBe('viejo');
+    }
+  });
+});
+
 describe('empty 2xx replies', () => {
   it.each([
     [
@@ -344,7 +392,7 @@ describe('empty 2xx replies', () => {
     expect(await loginUser({ username: 'u', password: 'p' })).toEqual({
       success: true,
       token: 'tk',
-      profile: emptySession(user, undefined),
+      profile: accountOnly(3, 'cuenta'),
       link: null,
       linkRequired: true,
     });
@@ -364,8 +412,9 @@ describe('empty 2xx replies', () => {
     central.route('GET', '/api/auth/me', empty(204));
     central.route('GET', '/api/ranked/matches', json(200, { matches: [] }));
     const reply = await call();
-    expect(reply).toMatchObject({ success: true, profile: emptySession() });
-    expect(readSettings().session).toEqual(emptySession());
+    expect(reply).toMatchObject({ success: true });
+    expect((reply as { profile: unknown }).profile).toStrictEqual(accountOnly(null, 'Jugador'));
+    expect(readSettings().session).toStrictEqual(accountOnly(null, 'Jugador'));
     if (label === 'linkStatus')
       expect(reply).toMatchObject({ linked: true, player: { name: 'x' } });
   });
@@ -377,7 +426,7 @@ describe('empty 2xx replies', () => {
     saveToken('tk');
     central.route('GET', '/api/auth/me', empty(204));
     expect(await call()).toEqual({ success: false, error: BAD_REPLY, code: null });
-    expect(readSettings().session).toEqual(emptySession());
+    expect(readSettings().session).toStrictEqual(accountOnly(null, 'Jugador'));
     expect(loadToken()).toBe('tk');
   });
 

@@ -82,9 +82,27 @@ describe('getApiBase', () => {
     ['no serverIp', {}, {}, `https://${OFFICIAL_HOST}`],
     ['no record', {}, null, `https://${OFFICIAL_HOST}`],
     [
+      'the setting override under a blank environment override',
+      { KORVANE_API_BASE: '  ' },
+      { serverIp: 'other.example', apiBaseUrl: 'https://third.example' },
+      'https://third.example',
+    ],
+    [
       'a blank override, which names no address',
       { KORVANE_API_BASE: '   ' },
       { serverIp: 'other.example' },
+      'https://other.example',
+    ],
+    [
+      'a serverIp that cannot be made a text as absent',
+      {},
+      { serverIp: { toString: 0 } as unknown as string },
+      `https://${OFFICIAL_HOST}`,
+    ],
+    [
+      'an apiBaseUrl that cannot be made a text as absent',
+      {},
+      { serverIp: 'other.example', apiBaseUrl: { toString: 0 } as unknown as string },
       'https://other.example',
     ],
   ])('takes %s', (_label, env: Record<string, string>, record, expected) => {
@@ -113,6 +131,14 @@ describe('request', () => {
     ['error over message', 400, { error: 'E', message: 'M', code: 'c1' }, 'E'],
     ['message when error is empty', 400, { error: '', message: 'M', code: 'c2' }, 'M'],
     ['the status when neither is set', 400, { code: 'c3' }, 'HTTP 400'],
+    ['message when error is not a text', 400, { error: { detail: 'x' }, message: 'M' }, 'M'],
+    ['message when error is a number', 400, { error: 5, message: 'M' }, 'M'],
+    [
+      'the status when neither is a text',
+      400,
+      { error: { toString: 0 }, message: [1] },
+      'HTTP 400',
+    ],
     ['the status for a JSON list', 422, [1], 'HTTP 422'],
     ['the status for a JSON null', 409, null, 'HTTP 409'],
   ])('reads %s from a reply outside 2xx', async (_label, status, body, message) => {
@@ -147,6 +173,51 @@ describe('request', () => {
     const err = await failure(request('/silent', { settings, timeoutMs: 200 }));
     expect(err.message).toBe('La conexion con el servidor tardo demasiado.');
     expect(err.status).toBe(0);
+  });
+
+  describe('a reply body past our limit', () => {
+    const TOO_LARGE = {
+      message: 'La respuesta del servidor es demasiado grande.',
+      status: 0,
+      body: null,
+    };
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+
+    it('abandons an endless body', async () => {
+      let sent = 0;
+      central.route('GET', '/endless', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"a":"');
+        // Bounded at 128 MB, far past the limit, should the client never stop.
+        const pump = () => {
+          while (sent < 2048 && !res.destroyed) {
+            sent += 1;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end('"}');
+        };
+        pump();
+      });
+      const err = await failure(request('/endless', { settings, timeoutMs: 15_000 }));
+      expect(err).toMatchObject(TOO_LARGE);
+      expect(sent).toBeLessThan(2048);
+    });
+
+    it('abandons a body whose declared length is past the limit, before it arrives', async () => {
+      central.route('GET', '/declared', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '629145600' });
+        res.write('{"a":"');
+      });
+      const err = await failure(request('/declared', { settings, timeoutMs: 15_000 }));
+      expect(err).toMatchObject(TOO_LARGE);
+    });
+
+    it('still reads a large reply below it', async () => {
+      const list = Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `jugador-${i}` }));
+      central.route('GET', '/large', json(200, { players: list }));
+      const reply = (await request('/large', { settings })) as { players: unknown[] };
+      expect(reply.players).toHaveLength(20_000);
+    });
   });
 
   it('reports a refused connection with its code and the base address', async () => {

@@ -216,14 +216,14 @@ describe('with the OS keyring', () => {
     expect(loadToken()).toBe(TOKEN);
   });
 
-  it('logs and gives false when the file cannot be written, leaving no file', () => {
+  it('logs and gives false when the file cannot be written, keeping the token for the run', () => {
     // The user data folder is a regular file: nothing can be created in it.
     writeFileSync(join(home, 'korvane-client'), 'not a folder');
     expect(saveToken(TOKEN)).toBe(false);
     expect(console.error).toHaveBeenCalledWith(
       expect.stringMatching(/^\[AuthStore\] No se pudo guardar el token: \S/),
     );
-    expect(loadToken()).toBeNull();
+    expect(loadToken()).toBe(TOKEN);
   });
 
   it.each([

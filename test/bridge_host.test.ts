@@ -60,7 +60,6 @@ describe('BridgeHost.dispatch', () => {
 
   it('lists the operations that must be given a record', () => {
     expect(records).toEqual([
-      'saveSettings',
       'validatePath',
       'registerUser',
       'loginUser',

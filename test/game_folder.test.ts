@@ -161,7 +161,9 @@ describe('executablePickerAnswer', () => {
     ['win32', 'C:\\Games\\UrT', 'C:\\Games\\UrT\\..foo.exe', '..foo.exe'],
     ['linux', '/opt/urt', '/opt/urt/ioUrbanTerror.x86_64', 'ioUrbanTerror.x86_64'],
     ['linux', '/opt/urt', '/opt/urt/sub/dir/ftw.x64', 'sub/dir/ftw.x64'],
-    ['linux', '/opt/UrT', '/opt/urt/Sub/ftw.x64', 'Sub/ftw.x64'],
+    ['linux', '/opt/UrT', '/opt/urt/Sub/ftw.x64', '/opt/urt/Sub/ftw.x64'],
+    ['linux', '/opt/urt', '/opt/urt/Sub/ftw.x64', 'Sub/ftw.x64'],
+    ['darwin', '/Applications/UrT', '/applications/urt/Bin/client', 'Bin/client'],
     ['linux', '/opt/urt', '/opt/urt-old/ftw.x64', '/opt/urt-old/ftw.x64'],
     ['linux', '/opt/urt', '/home/me/ftw.x64', '/home/me/ftw.x64'],
     ['darwin', '/Applications/UrT', '/Applications/UrT/client', 'client'],
@@ -170,6 +172,22 @@ describe('executablePickerAnswer', () => {
     ['linux', '/opt/urt', '', null],
   ])('%s: folder %j, chosen %j -> %j', (platform, folder, chosen, expected) => {
     expect(executablePickerAnswer(folder, chosen, platform)).toBe(expected);
+  });
+
+  it('on Linux a folder that differs only in case is another folder', () => {
+    const upper = path.join(root, 'UrT');
+    const lower = path.join(root, 'urt');
+    mkdirSync(upper);
+    mkdirSync(lower);
+    writeFileSync(path.join(upper, 'ftw.x64'), 'game');
+    writeFileSync(path.join(lower, 'ftw.x64'), 'other');
+    const chosen = path.join(lower, 'ftw.x64');
+    const answer = executablePickerAnswer(upper, chosen, 'linux') ?? '';
+    // The launch joins a relative answer to the game folder: it must lead back to the choice.
+    expect(path.resolve(upper, answer)).toBe(chosen);
+    expect(validatePath({ gamePath: upper, gameExecutable: answer }, 'linux')).toMatchObject({
+      valid: true,
+    });
   });
 
   it('a subfolder answer is found again by the check', () => {

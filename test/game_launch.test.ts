@@ -157,4 +157,20 @@ describe('launchGame', () => {
     expect(message).not.toBe('');
     expect(error.mock.calls).toEqual([[`Error lanzando proceso de Urban Terror: ${message}`]]);
   });
+
+  it.each([
+    ['a short one', 'pa\0ss-7Q'],
+    ['one too long for the message to quote whole', `long\0${'Zq'.repeat(150)}`],
+  ])('a start refused at once shows the mask, never the password: %s', async (_name, password) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fakeGame('ioUrbanTerror.x86_64');
+    const reply = await launchGame(request({ password }), 'linux');
+    expect(reply.success).toBe(false);
+    const message = (reply as { error: string }).error;
+    const line = String(error.mock.calls[0]?.[0]);
+    for (const shown of [message, line]) {
+      expect(shown).toContain('********');
+      expect(shown).not.toMatch(/pa.{0,4}ss-7Q|ZqZq/);
+    }
+  });
 });

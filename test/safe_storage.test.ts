@@ -140,6 +140,35 @@ describe('with a scripted keyring', () => {
     expect(mod.isEncryptionAvailable()).toBe(false);
   });
 
+  it('logs nothing that holds a key on the paths that do log', async () => {
+    const levels = ['log', 'info', 'warn', 'error', 'debug'] as const;
+    const spies = levels.map((level) => vi.spyOn(console, level).mockImplementation(() => {}));
+    const keys: string[] = [];
+
+    // A stored key of the wrong size is replaced, with a warning.
+    const malformed = Buffer.alloc(24, 0x5a).toString('base64');
+    let mod = await freshModule({ get: async () => malformed });
+    expect(await mod.initSafeStorage({ service: 'logs' })).toBe(true);
+    keys.push(malformed, ...setCalls);
+    expect(() => mod.decryptString(Buffer.alloc(48, 1))).toThrow();
+
+    // A fresh key that cannot be stored, with a warning.
+    mod = await freshModule({
+      get: async () => null,
+      set: () => Promise.reject(new Error('store refused')),
+    });
+    expect(await mod.initSafeStorage({ service: 'logs-refused' })).toBe(false);
+    keys.push(...setCalls);
+
+    const lines = spies.flatMap((spy) => spy.mock.calls.map((call) => call.map(String).join(' ')));
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(keys).toHaveLength(3);
+    for (const key of keys) {
+      const forms = [key, Buffer.from(key, 'base64').toString('hex')];
+      for (const line of lines) for (const form of forms) expect(line).not.toContain(form);
+    }
+  });
+
   describe('cipher', () => {
     let mod: Awaited<ReturnType<typeof freshModule>>;
     beforeEach(async () => {
@@ -177,14 +206,6 @@ describe('with a scripted keyring', () => {
       mod.resetSafeStorageForTests();
       expect(await mod.initSafeStorage({ service: 'another' })).toBe(true);
       expect(() => mod.decryptString(sealed)).toThrow();
-    });
-
-    it('logs nothing that holds the key', () => {
-      const key = vault.get('cipher/token-encryption-key') ?? '';
-      expect(key).not.toBe('');
-      for (const call of vi.mocked(console.warn).mock.calls) {
-        expect(String(call[0])).not.toContain(key);
-      }
     });
   });
 });

@@ -19,6 +19,7 @@ import {
   devLocalEnabled,
   getSettingsPath,
   readSettings,
+  SETTINGS_FILE_LIMIT,
   saveSettings,
   setSettingsPath,
 } from '../app/settings';
@@ -155,6 +156,14 @@ describe('readSettings', () => {
     expect(error.mock.calls[0][0]).toMatch(/^Error leyendo ajustes: \S/);
   });
 
+  it('logs a settings path under a regular file and reads the defaults', () => {
+    writeFileSync(join(dir, 'blocker'), 'x');
+    setSettingsPath(join(dir, 'blocker', 'settings.json'));
+    expect(readSettings()).toEqual(DEFAULTS);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toMatch(/^Error leyendo ajustes: .*ENOTDIR/);
+  });
+
   it('logs a settings path that is a folder and reads the defaults', () => {
     mkdirSync(file);
     expect(readSettings()).toEqual(DEFAULTS);
@@ -173,6 +182,41 @@ describe('readSettings', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toMatch(/^\[Settings\] No se pudo guardar la migracion: \S/);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'a serverIp that cannot be made a text, as absent',
+      '{"serverIp": {"toString": 0}, "gamePath": "/g"}',
+      { serverIp: OFFICIAL_HOST, gamePath: '/g' },
+    ],
+    [
+      'a serverIp list whose item cannot be made a text, as absent',
+      '{"serverIp": [{"toString": 0}]}',
+      { serverIp: OFFICIAL_HOST },
+    ],
+    [
+      'an apiBaseUrl that cannot be made a text, left alone',
+      `{"serverIp": "${OFFICIAL_HOST}", "apiBaseUrl": {"toString": 0}}`,
+      { serverIp: OFFICIAL_HOST, apiBaseUrl: { toString: 0 } },
+    ],
+  ])('reads %s', (_name, text, expected) => {
+    store(text);
+    expect(readSettings()).toEqual(expected);
+    expect(JSON.parse(fileText())).toEqual(expected);
+  });
+
+  it('reads a file that begins with a UTF-8 byte-order mark, and a save keeps its keys', () => {
+    store(`\uFEFF${pretty({ gamePath: '/juegos/urt', serverIp: OFFICIAL_HOST, custom: 1 })}`);
+    expect(readSettings()).toEqual({ gamePath: '/juegos/urt', serverIp: OFFICIAL_HOST, custom: 1 });
+    expect(error).not.toHaveBeenCalled();
+    expect(saveSettings({ session: { username: 'Nova' } })).toBe(true);
+    expect(JSON.parse(fileText())).toEqual({
+      gamePath: '/juegos/urt',
+      serverIp: OFFICIAL_HOST,
+      custom: 1,
+      session: { username: 'Nova' },
+    });
   });
 
   it('apiSettings reads the file afresh at every call', () => {
@@ -235,6 +279,18 @@ describe('saveSettings', () => {
     expect(JSON.parse(fileText())).toEqual({ ...stored, ...expected });
   });
 
+  it('stores the official host for a serverIp that cannot be made a text', () => {
+    store(stored);
+    expect(saveSettings({ serverIp: { toString: 0 }, gamePath: '/new' })).toBe(true);
+    expect(JSON.parse(fileText())).toEqual({ ...stored, gamePath: '/new' });
+  });
+
+  it('keeps the stored apiBaseUrl when the incoming one cannot be made a text', () => {
+    store(stored);
+    expect(saveSettings({ apiBaseUrl: { toString: 0 }, gamePath: '/new' })).toBe(true);
+    expect(JSON.parse(fileText())).toEqual({ ...stored, gamePath: '/new' });
+  });
+
   it('keeps a local serverIp while KORVANE_DEV_LOCAL is "1"', () => {
     process.env.KORVANE_DEV_LOCAL = '1';
     expect(saveSettings({ serverIp: 'LocalHost' })).toBe(true);
@@ -278,6 +334,18 @@ describe('saveSettings', () => {
     expect(saveSettings({ gamePath: '/g' })).toBe(false);
     expect(listing()).toEqual(before);
     expect(error).toHaveBeenLastCalledWith(expect.stringMatching(/^Error guardando ajustes: \S/));
+  });
+
+  it('refuses a record whose file would pass our limit, and keeps the file as it was', () => {
+    store(stored);
+    const before = fileText();
+    expect(saveSettings({ notes: 'x'.repeat(SETTINGS_FILE_LIMIT) })).toBe(false);
+    expect(fileText()).toBe(before);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error guardando ajustes: \S/));
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    // Far above a real file: a session with a long history still fits.
+    const history = Array.from({ length: 2000 }, (_, i) => ({ matchId: i, map: 'ut4_abbey' }));
+    expect(saveSettings({ session: { ...session, match_history: history } })).toBe(true);
   });
 
   it('keeps the permission bits of an existing file', () => {

@@ -3,6 +3,9 @@
 // Never bind `style=${...}`: the page's CSP blocks style attributes; use
 // classes, or element.style from script.
 export type { TemplateResult } from 'lit-html';
+
+import { render } from 'lit-html';
+
 export { html, nothing, render } from 'lit-html';
 
 const REFERENCES: Readonly<Record<string, string>> = {
@@ -18,16 +21,26 @@ export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (ch) => REFERENCES[ch]);
 }
 
-// Digits with an optional sign and fraction; "0x10" and "1e3" are not numbers.
-const DECIMAL_TEXT_RE = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+// Digits with an optional sign and fraction. Number() would also take
+// "0x10", "1e3", "Infinity" and blanks, none of which the server means.
+const DECIMAL_TEXT_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** A number from an outside value: a finite number, or a decimal text; else undefined. */
+export function parseDecimal(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && DECIMAL_TEXT_RE.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
 
 /** A finite number from an outside value; anything else gives the fallback. */
 export function toFiniteNumber(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'string' && DECIMAL_TEXT_RE.test(value.trim())) {
-    return Number(value.trim());
-  }
-  return fallback;
+  return parseDecimal(value) ?? fallback;
+}
+
+/** A whole number within [min, max] from an outside value; anything else gives the fallback. */
+export function toWholeNumber(value: unknown, min: number, max: number, fallback: number): number {
+  const n = parseDecimal(value);
+  return n !== undefined && Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
 /** Text to show from an outside value: texts and finite numbers; anything else is empty. */
@@ -40,4 +53,18 @@ export function toText(value: unknown): string {
 /** A class name chosen from a fixed list; anything else gives the fallback. */
 export function pickClass<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
+}
+
+// Containers that lit-html renders into for the first time still hold the
+// page's placeholder text; lit would add after it, so it is cleared once.
+const claimed = new WeakSet<Element>();
+
+/** Renders a template as the whole content of an element; a missing element is skipped. */
+export function renderInto(template: unknown, container: HTMLElement | null): void {
+  if (!container) return;
+  if (!claimed.has(container)) {
+    container.replaceChildren();
+    claimed.add(container);
+  }
+  render(template, container);
 }

@@ -1,13 +1,29 @@
 // The realtime connection to the central server: the socket address, the
 // one current connection, the sender and the dispatcher.
-import type { ActionName, ActionPayloads, IncomingHandlers } from '../realtime_contract';
+import {
+  ACTIONS,
+  type ActionName,
+  type ActionPayloads,
+  actionFrame,
+  INCOMING,
+  type IncomingHandlers,
+  type IncomingType,
+  isIncomingType,
+  REALTIME_PATH,
+} from '../realtime_contract';
+import { DEFAULT_LOCAL_PORT, OFFICIAL_HOST } from '../server_config';
+import { isRecord, messageOf } from '../util';
 import { handlers as chatHandlers } from './chat';
+import { setHidden } from './dom';
 import { handlers as friendsHandlers } from './friends';
 import { handlers as matchHandlers } from './match_server';
 import { handlers as queueHandlers } from './queue';
 import { handlers as sessionHandlers } from './session';
+import { normalizeCentralHost } from './settings_screen';
 import { handlers as squadHandlers } from './squad';
+import { state } from './state';
 import { handlers as summaryHandlers } from './summary';
+import { showToast } from './toast';
 
 export interface RealtimeState {
   socialSocket: WebSocket | null;
@@ -17,33 +33,171 @@ export interface RealtimeState {
 
 export const realtimeState: RealtimeState = { socialSocket: null, wsAuthFailed: false };
 
-function onServerError(_payload: unknown): void {
-  // Filled in with the connection.
+export const RECONNECT_MS = 5000;
+
+/** Shown for an `error` whose payload carries no text. */
+export const SERVER_ERROR_FALLBACK = 'Mensaje del servidor: error sin descripción.';
+
+/** What the receive log shows in place of a password: the same whatever its length. */
+export const PASSWORD_MASK = '[oculta]';
+
+// Every opening (or logout) starts a new attempt; only the latest is current,
+// so a replaced connection's late events, or an old reconnect timer, do nothing.
+let currentAttempt = 0;
+
+const LOCAL_RE = /^(localhost|127\.0\.0\.1)(:\d+)?$/i;
+
+/** The socket address for a central host. */
+export function buildWsUrl(host: string): string {
+  const text = typeof host === 'string' && host !== '' ? host : OFFICIAL_HOST;
+  const normal = normalizeCentralHost(text.trim());
+  const local = LOCAL_RE.exec(normal);
+  if (local) return `ws://${local[1]}${local[2] ?? `:${DEFAULT_LOCAL_PORT}`}${REALTIME_PATH}`;
+  return `wss://${normal}${REALTIME_PATH}`;
+}
+
+function onServerError(payload: unknown): void {
+  const message = isRecord(payload) ? payload.message : undefined;
+  let text: string | null = null;
+  if (typeof message === 'string' && message !== '') text = message;
+  else if (typeof message === 'number' && Number.isFinite(message)) text = String(message);
+  else if (typeof payload === 'string') text = payload;
+  showToast(text === null ? SERVER_ERROR_FALLBACK : `Mensaje del servidor: ${text}`, true);
+}
+
+// Built on first use, not at load: area modules import this one for
+// sendAction, so one of them may load before its own table exists.
+let table: IncomingHandlers | null = null;
+function handlerTable(): IncomingHandlers {
+  table ??= {
+    ...sessionHandlers,
+    ...friendsHandlers,
+    ...squadHandlers,
+    ...chatHandlers,
+    ...queueHandlers,
+    ...matchHandlers,
+    ...summaryHandlers,
+    error: onServerError,
+  };
+  return table;
 }
 
 /** The protocol table mapped to the handlers of each area. */
-export const DISPATCH: IncomingHandlers = {
-  ...sessionHandlers,
-  ...friendsHandlers,
-  ...squadHandlers,
-  ...chatHandlers,
-  ...queueHandlers,
-  ...matchHandlers,
-  ...summaryHandlers,
-  error: onServerError,
-};
+export const DISPATCH: IncomingHandlers = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(INCOMING) as IncomingType[]).map((type) => [
+      type,
+      (payload: unknown) => handlerTable()[type](payload),
+    ]),
+  ) as unknown as IncomingHandlers,
+);
+
+/** A copy of a received value with every `password` value masked, at any depth. */
+export function maskPasswords(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskPasswords);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    out[key] = key === 'password' ? PASSWORD_MASK : maskPasswords(inner);
+  }
+  return out;
+}
 
 /** Writes one action on the current connection; true only when the frame was written. */
-export function sendAction<A extends ActionName>(_action: A, _payload: ActionPayloads[A]): boolean {
-  return false;
+export function sendAction<A extends ActionName>(action: A, payload: ActionPayloads[A]): boolean {
+  const ws = realtimeState.socialSocket;
+  if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+  // The table's keys in its order, and nothing else.
+  const source = payload as Record<string, unknown>;
+  const ordered = Object.fromEntries(
+    (ACTIONS[action] as readonly string[]).map((key) => [key, source[key]]),
+  ) as ActionPayloads[A];
+  try {
+    ws.send(actionFrame(action, ordered));
+    return true;
+  } catch (err) {
+    console.warn('[WS] No se pudo enviar:', action, messageOf(err));
+    return false;
+  }
+}
+
+function receive(data: unknown): void {
+  try {
+    const message = JSON.parse(typeof data === 'string' ? data : String(data));
+    // A null value has no type: reading it fails like unreadable text.
+    const { type, payload } = message;
+    console.log('[WS] Recibido:', type, JSON.stringify(maskPasswords(payload)) ?? '');
+    if (isIncomingType(type)) DISPATCH[type](payload);
+  } catch (err) {
+    console.error('[WS Error parsing message]', messageOf(err));
+  }
+}
+
+function closed(attempt: number): void {
+  console.log('[WS] Desconectado del backend.');
+  if (attempt !== currentAttempt || !state.authToken || realtimeState.wsAuthFailed) return;
+  setTimeout(() => {
+    if (attempt !== currentAttempt || !state.authToken || realtimeState.wsAuthFailed) return;
+    connectSocialSocket(state.authToken);
+  }, RECONNECT_MS);
+}
+
+function detach(ws: WebSocket): void {
+  ws.onopen = null;
+  ws.onmessage = null;
+  ws.onclose = null;
+  ws.onerror = null;
+  try {
+    ws.close();
+  } catch {
+    // Closing is best effort; it is no longer ours.
+  }
 }
 
 /** Opens a new current connection for the token. */
-export function connectSocialSocket(_token: string | null): void {
-  // Not yet connected to anything.
+export function connectSocialSocket(token: string | null): void {
+  if (!token) {
+    setHidden('screen-auth', false);
+    return;
+  }
+  const old = realtimeState.socialSocket;
+  realtimeState.socialSocket = null;
+  if (old) detach(old);
+
+  currentAttempt += 1;
+  const attempt = currentAttempt;
+  const url = buildWsUrl(state.savedServerIp);
+  console.log(`[WS] Intentando conectar al backend en: ${url}`);
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url);
+  } catch (err) {
+    // An address that cannot be opened at all is a failed attempt like any other.
+    console.warn('[WS] No se pudo abrir la conexión:', messageOf(err));
+    closed(attempt);
+    return;
+  }
+  realtimeState.socialSocket = ws;
+  ws.onopen = () => {
+    if (attempt !== currentAttempt) return;
+    console.log('[WS] Conectado al backend.');
+    realtimeState.wsAuthFailed = false;
+    ws.send(actionFrame('auth', { token }));
+  };
+  ws.onmessage = (event) => {
+    if (attempt === currentAttempt) receive(event.data);
+  };
+  ws.onclose = () => closed(attempt);
 }
 
-/** Closes and forgets the current connection (logout). */
+/** Closes and forgets the current connection (logout); its close is only logged. */
 export function closeSocialSocket(): void {
+  const ws = realtimeState.socialSocket;
   realtimeState.socialSocket = null;
+  currentAttempt += 1;
+  try {
+    ws?.close();
+  } catch {
+    // Already closing.
+  }
 }

@@ -1,3 +1,245 @@
 // The settings screen: game folder, executable, central host, recovery PIN.
+import { DEFAULT_LOCAL_PORT, LEGACY_HOSTS, OFFICIAL_HOST } from '../server_config';
+import { messageOf } from '../util';
+import { getApi } from './api';
+import { byId } from './dom';
+import { enterSection } from './nav';
+import { connectSocialSocket } from './realtime';
+import { state } from './state';
+import { showToast } from './toast';
 
-export function bindSettingsScreen(): void {}
+/** A recovery PIN: 4 to 6 ASCII digits and nothing else. */
+export const PIN_RE = /^[0-9]{4,6}$/;
+
+export const NOT_CONFIGURED_TEXT =
+  'Urban Terror no está configurado. Por favor, selecciona la carpeta en Ajustes.';
+
+const SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
+const DOTTED_QUAD_RE = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
+
+const PIN_OK_COLOR = '#10b981';
+const PIN_ERROR_COLOR = '#ef4444';
+
+/**
+ * The page's central host rule. Unlike the shell's, it always keeps a local
+ * host (port 3000 when it has none) and gives brackets no meaning.
+ */
+export function normalizeCentralHost(text: unknown): string {
+  const value = (text == null ? '' : String(text)).trim();
+  if (value === '') return OFFICIAL_HOST;
+  let rest = value.replace(SCHEME_RE, '');
+  const slash = rest.indexOf('/');
+  if (slash !== -1) rest = rest.slice(0, slash);
+  const parts = rest.split(':');
+  const host = (parts.length === 2 ? parts[0] : rest).toLowerCase();
+  const port = parts.length === 2 ? parts[1] : '';
+  if (host === 'localhost' || host === '127.0.0.1') {
+    return `${host}:${port === '' ? DEFAULT_LOCAL_PORT : port}`;
+  }
+  if (host === '' || host === OFFICIAL_HOST || LEGACY_HOSTS.has(host)) return OFFICIAL_HOST;
+  if (DOTTED_QUAD_RE.test(host)) return OFFICIAL_HOST;
+  return host;
+}
+
+function input(id: string): HTMLInputElement | null {
+  const el = byId(id);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function fieldValue(id: string): string {
+  return input(id)?.value ?? '';
+}
+
+function setField(id: string, value: string): void {
+  const el = input(id);
+  if (el) el.value = value;
+}
+
+/** Writes the verdict line under the folder field. */
+export function setVerdict(text: string, look: 'valid' | 'invalid'): void {
+  const line = byId('path-validation-msg');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.remove('valid', 'invalid');
+  line.classList.add(look);
+}
+
+// Validations may overlap; only the newest one writes its verdict, so the
+// line always speaks of what the fields hold now.
+let latestValidation = 0;
+
+/** Checks a folder and executable through the shell and writes the verdict. */
+export async function validatePath(gamePath: string, gameExecutable = ''): Promise<boolean> {
+  const api = getApi();
+  if (!api) return false;
+  latestValidation += 1;
+  const mine = latestValidation;
+  const verdict = await api.validatePath({ gamePath, gameExecutable });
+  const latest = mine === latestValidation;
+  if (verdict?.valid === true) {
+    if (latest) {
+      const kind = verdict.custom === true ? 'personalizado' : 'encontrado';
+      setVerdict(
+        `¡Ruta válida detectada! Ejecutable ${kind}: ${String(verdict.execName)}`,
+        'valid',
+      );
+    }
+    return true;
+  }
+  if (latest) {
+    const message = verdict && typeof verdict.message === 'string' ? verdict.message : '';
+    setVerdict(message || 'La ruta especificada no contiene un ejecutable válido.', 'invalid');
+  }
+  return false;
+}
+
+function startValidation(gamePath: string, gameExecutable: string): void {
+  validatePath(gamePath, gameExecutable).catch((err) =>
+    console.warn('[Settings] No se pudo validar la ruta:', messageOf(err)),
+  );
+}
+
+async function browseFolder(): Promise<void> {
+  const api = getApi();
+  if (!api) {
+    setField('txt-game-path', 'C:\\Juegos\\UrbanTerror43');
+    await validatePath(fieldValue('txt-game-path'), fieldValue('txt-game-exec').trim());
+    return;
+  }
+  const folder = await api.selectFolder();
+  if (typeof folder !== 'string' || folder === '') return;
+  setField('txt-game-path', folder);
+  startValidation(folder, fieldValue('txt-game-exec').trim());
+}
+
+async function browseFile(): Promise<void> {
+  const api = getApi();
+  if (!api) {
+    setField('txt-game-exec', 'ftw.x64.exe');
+    await validatePath(fieldValue('txt-game-path').trim(), 'ftw.x64.exe');
+    return;
+  }
+  const folder = fieldValue('txt-game-path').trim();
+  if (folder === '') {
+    showToast('Por favor, selecciona primero la carpeta del juego.', true);
+    return;
+  }
+  const file = await api.selectFile(folder);
+  if (typeof file !== 'string' || file === '') return;
+  setField('txt-game-exec', file);
+  startValidation(folder, file);
+}
+
+function restoreDefaultExec(): void {
+  setField('txt-game-exec', '');
+  startValidation(fieldValue('txt-game-path').trim(), '');
+}
+
+function useOfficialHost(): void {
+  setField('txt-server-ip', OFFICIAL_HOST);
+  showToast('Servidor oficial seleccionado. Guarda la configuración.');
+}
+
+/** The save button. */
+export async function saveSettingsScreen(): Promise<void> {
+  const api = getApi();
+  if (!api) {
+    state.savedGamePath = fieldValue('txt-game-path');
+    state.savedGameExecutable = fieldValue('txt-game-exec');
+    showToast('Configuración simulada guardada.');
+    enterSection('play');
+    return;
+  }
+  const gamePath = fieldValue('txt-game-path').trim();
+  const gameExecutable = fieldValue('txt-game-exec').trim();
+  const serverIp = normalizeCentralHost(fieldValue('txt-server-ip').trim());
+  setField('txt-server-ip', serverIp);
+
+  let saved: boolean;
+  try {
+    if (!(await validatePath(gamePath, gameExecutable))) {
+      showToast('Por favor, selecciona una ruta y ejecutable válidos antes de guardar.', true);
+      return;
+    }
+    saved = (await api.saveSettings({ gamePath, gameExecutable, serverIp })) === true;
+  } catch (err) {
+    console.warn('[Settings] No se pudo guardar:', messageOf(err));
+    return;
+  }
+  if (!saved) {
+    showToast('Error al guardar la configuración.', true);
+    return;
+  }
+  state.savedGamePath = gamePath;
+  state.savedGameExecutable = gameExecutable;
+  const changed = serverIp !== state.savedServerIp;
+  state.savedServerIp = serverIp;
+  showToast('Configuración guardada correctamente.');
+  enterSection('play');
+  if (changed && state.currentUser) {
+    console.log(`[WS] La IP del servidor cambió a: ${serverIp}. Re-conectando en caliente...`);
+    connectSocialSocket(state.authToken);
+  }
+}
+
+function setPinStatus(text: string, color: string): void {
+  const line = byId('pin-status');
+  if (!line) return;
+  line.textContent = text;
+  line.style.color = color;
+}
+
+/** The PIN save button. */
+export async function savePin(): Promise<void> {
+  const api = getApi();
+  if (!api) return;
+  const password = fieldValue('txt-pin-current-password');
+  const pin = fieldValue('txt-recovery-pin').trim();
+  if (password === '') {
+    showToast('Escribe tu contraseña actual.', true);
+    input('txt-pin-current-password')?.focus();
+    return;
+  }
+  if (!PIN_RE.test(pin)) {
+    showToast('El PIN debe tener entre 4 y 6 dígitos.', true);
+    input('txt-recovery-pin')?.focus();
+    return;
+  }
+  const button = byId('btn-save-pin') as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  try {
+    const reply = await api.setRecoveryPin({ password, pin });
+    if (reply?.success === true) {
+      setField('txt-pin-current-password', '');
+      setField('txt-recovery-pin', '');
+      setPinStatus('PIN de recuperación guardado correctamente.', PIN_OK_COLOR);
+      showToast('PIN de recuperación actualizado.');
+    } else {
+      const error = reply && typeof reply.error === 'string' ? reply.error : '';
+      const text = error || 'No se pudo guardar el PIN.';
+      setPinStatus(text, PIN_ERROR_COLOR);
+      showToast(text, true);
+    }
+  } catch (err) {
+    showToast(messageOf(err) || 'Error de conexión al guardar el PIN.', true);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function onClick(id: string, action: () => unknown): void {
+  byId(id)?.addEventListener('click', () => {
+    Promise.resolve()
+      .then(action)
+      .catch((err) => console.error('[Settings] Error:', messageOf(err)));
+  });
+}
+
+export function bindSettingsScreen(): void {
+  onClick('btn-browse-folder', browseFolder);
+  onClick('btn-browse-file', browseFile);
+  onClick('btn-default-exec', restoreDefaultExec);
+  onClick('btn-reset-server', useOfficialHost);
+  onClick('btn-save-settings', saveSettingsScreen);
+  onClick('btn-save-pin', savePin);
+}

@@ -1,9 +1,100 @@
+// The start-up load: the settings into the page and the settings screen, the
+// game folder check, the saved session, and the route to the account screen
+// or the lobby.
+import type { AuthReply, Settings } from '../types';
+import { isRecord, messageOf } from '../util';
+import { switchAuthTab } from './account';
 import { getApi } from './api';
+import { byId, setHidden } from './dom';
+import { startAccountLink, startRegistrationPolling } from './link';
+import { renderUserProfile } from './profile';
+import { connectSocialSocket } from './realtime';
+import {
+  NOT_CONFIGURED_TEXT,
+  normalizeCentralHost,
+  setVerdict,
+  validatePath,
+} from './settings_screen';
+import { state } from './state';
 
-/**
- * The start-up load of the settings and the saved session. It returns at
- * once for now, so the account screen stays up as it does without a session.
- */
+function setField(id: string, value: string): void {
+  const el = byId(id);
+  if (el instanceof HTMLInputElement) el.value = value;
+}
+
+function applySettings(settings: Settings | null | undefined): void {
+  if (!isRecord(settings)) {
+    setVerdict(NOT_CONFIGURED_TEXT, 'invalid');
+    return;
+  }
+  const gamePath = typeof settings.gamePath === 'string' ? settings.gamePath : '';
+  if (gamePath !== '') {
+    state.savedGamePath = gamePath;
+    setField('txt-game-path', gamePath);
+    const exec = typeof settings.gameExecutable === 'string' ? settings.gameExecutable : '';
+    state.savedGameExecutable = exec;
+    setField('txt-game-exec', exec);
+    validatePath(gamePath, exec).catch((err) =>
+      console.warn('[Settings] No se pudo validar la ruta:', messageOf(err)),
+    );
+  } else {
+    setVerdict(NOT_CONFIGURED_TEXT, 'invalid');
+  }
+  state.savedServerIp = normalizeCentralHost(settings.serverIp);
+  setField('txt-server-ip', state.savedServerIp);
+}
+
+function routeSession(reply: AuthReply | undefined): void {
+  if (reply?.success === true && isRecord(reply.profile)) {
+    const token = typeof reply.token === 'string' ? reply.token : null;
+    const profile = reply.profile;
+    state.authToken = token;
+    state.currentUser = profile;
+    renderUserProfile(profile);
+    const warn = (err: unknown) =>
+      console.warn('[Auth] No se pudo abrir la vinculación:', messageOf(err));
+    if (profile.linked !== true) {
+      setHidden('screen-auth', false);
+      if (profile.hasGuid === true) startRegistrationPolling(token ?? '', profile);
+      else startAccountLink(token ?? '', profile).catch(warn);
+    } else if (profile.registered !== true) {
+      setHidden('screen-auth', false);
+      startRegistrationPolling(token ?? '', profile);
+    } else {
+      setHidden('screen-auth', true);
+      connectSocialSocket(token);
+    }
+    return;
+  }
+  console.log('[Auth] No hay sesión activa. Mostrando pantalla de autenticación.');
+  state.currentUser = null;
+  state.authToken = null;
+  setHidden('screen-auth', false);
+  switchAuthTab('login');
+}
+
+/** The last step of the page's start-up. Nothing waits for it. */
 export async function loadSettings(): Promise<void> {
-  if (!getApi()) return;
+  const api = getApi();
+  if (!api) return;
+  let settings: Settings;
+  try {
+    settings = await api.getSettings();
+  } catch (err) {
+    console.warn('[Settings] No se pudieron leer los ajustes:', messageOf(err));
+    return;
+  }
+  applySettings(settings);
+
+  // A sign-in finished on the form while the resume was pending wins over it.
+  const tokenBefore = state.authToken;
+  const userBefore = state.currentUser;
+  let reply: AuthReply | undefined;
+  try {
+    reply = await api.resumeSession();
+  } catch (err) {
+    console.warn('[Auth] No se pudo reanudar la sesión:', messageOf(err));
+  }
+  if (state.authToken !== tokenBefore || state.currentUser !== userBefore) return;
+  routeSession(reply);
 }

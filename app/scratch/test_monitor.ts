@@ -26,8 +26,6 @@ interface GameMonitor {
   stopMonitoring(matchId: string): unknown;
 }
 
-/** The folder above this script, also once built into dist/tools/scratch/. */
-
 function fail(message: string): never {
   console.error(`test_monitor: ${message}`);
   process.exit(1);

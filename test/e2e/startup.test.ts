@@ -273,8 +273,7 @@ describe('the first screens', () => {
     LONG,
   );
 
-  // Waits for the page's profile rendering, which has not landed yet.
-  it.skip(
+  it(
     'shows a player name with markup as text',
     async () => {
       const token = central.addAccount(MARKUP, 'secret', {
@@ -291,6 +290,9 @@ describe('the first screens', () => {
         }),
       );
       expect(shown).toBe(MARKUP);
+      expect(
+        await inPage(win, (w) => w.document.getElementById('profile-username')?.textContent),
+      ).toBe(MARKUP);
       const injected = await inPage(win, (w) => ({
         flag: w.__injected ?? null,
         images: w.document.querySelectorAll('img[src="x"]').length,

@@ -221,10 +221,41 @@ describe('reference server configuration', () => {
 
 describe('map cycle', () => {
   it('lists the 32 maps in order, one a line', () => {
-    const maps = readFileSync(appFile('mapcycle_example.txt'), 'utf8').trimEnd().split('\n');
-    expect(maps).toHaveLength(32);
-    expect(maps.slice(0, 3)).toEqual(['ut4_turnpike', 'ut4_paris', 'ut4_algiers']);
-    expect(maps.slice(-3)).toEqual(['ut4_herring', 'ut4_killroom', 'ut4_casa']);
-    expect(maps.every((m) => /^ut4_[a-z0-9_]+$/.test(m))).toBe(true);
+    const maps = readFileSync(appFile('mapcycle_example.txt'), 'utf8').split('\n');
+    expect(maps.at(-1)).toBe('');
+    expect(maps.slice(0, -1)).toEqual([
+      'ut4_turnpike',
+      'ut4_paris',
+      'ut4_algiers',
+      'ut4_bohemia',
+      'ut4_kingdom',
+      'ut4_austria',
+      'ut4_sanc',
+      'ut4_abbey',
+      'ut4_prague',
+      'ut4_cascade',
+      'ut4_mandolin',
+      'ut4_uptown',
+      'ut4_kingpin',
+      'ut4_elgin',
+      'ut4_oildepot',
+      'ut4_ghosttown',
+      'ut4_swim',
+      'ut4_prominence',
+      'ut4_ramelle',
+      'ut4_raiders',
+      'ut4_riyadh',
+      'ut4_mykonos_a17',
+      'ut4_eagle',
+      'ut4_suburbs',
+      'ut4_subway',
+      'ut4_thingley',
+      'ut4_tombs',
+      'ut4_docks',
+      'ut4_ricochet',
+      'ut4_herring',
+      'ut4_killroom',
+      'ut4_casa',
+    ]);
   });
 });

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runHarness } from '../../app/scratch/test_monitor';
 import { checkLines, parseUserinfoLine, SAMPLE_LINES } from '../../app/scratch/test_regex';
 import {
   type LauncherOutput,
@@ -220,7 +222,9 @@ describe('monitor harness', () => {
     expect(stderr).toContain('backend monitor module not found');
   });
 
-  it('runs the monitor in simulation mode for three seconds and prints its reports', async () => {
+  // The fixture reads its switch when it loads, so the reports below only come
+  // when the harness sets it before loading the module.
+  it('runs the monitor in simulation mode and prints its reports', async () => {
     const { code, stdout } = await runNode(tool('scratch/test_monitor'), [FIXTURES]);
     expect(code).toBe(0);
     expect(stdout).toBe(
@@ -240,5 +244,36 @@ describe('monitor harness', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('stops the monitor 3000 ms after starting it, not before, and ends with status 0', () => {
+    const fixture = createRequire(import.meta.url).resolve(join(FIXTURES, 'backend', 'monitor'));
+    const before = process.env.MATCHMAKER_SIMULATION;
+    delete process.env.MATCHMAKER_SIMULATION;
+    vi.useFakeTimers();
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const printed = () => log.mock.calls.map((c) => c[0]);
+    try {
+      runHarness(FIXTURES);
+      vi.advanceTimersByTime(2999);
+      expect(printed()).toContain('--- GAME FINISHED ---');
+      expect(printed()).not.toContain('Simulation test done, stopping monitor...');
+      expect(exit).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(printed().slice(-3)).toEqual([
+        '',
+        'Simulation test done, stopping monitor...',
+        `Final Monitor Result: ${JSON.stringify({ stopped: 'test_match_id', matchId: 'test_match_id', log: 'games.log' }, null, 2)}`,
+      ]);
+      expect(exit).toHaveBeenCalledExactlyOnceWith(0);
+    } finally {
+      log.mockRestore();
+      exit.mockRestore();
+      vi.useRealTimers();
+      if (before === undefined) delete process.env.MATCHMAKER_SIMULATION;
+      else process.env.MATCHMAKER_SIMULATION = before;
+      delete createRequire(import.meta.url).cache[fixture];
+    }
   });
 });

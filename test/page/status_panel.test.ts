@@ -28,6 +28,9 @@ afterAll(async () => {
   fixture?.dispose();
 });
 
+// The status panel's own bridge calls; the start-up load asks for others.
+const STATUS_OPS = ['getGamePing', 'getHealth'];
+
 interface Panel {
   pill: string | null;
   tone: string[];
@@ -218,7 +221,7 @@ describe('timing of a refresh', () => {
       getGamePing: { hold: true } as ReplySpec,
     };
     await withPage({ replies }, async (p) => {
-      expect((await p.calls()).filter((c) => c.op.startsWith('get')).map((c) => c.op)).toEqual([
+      expect((await p.calls()).filter((c) => STATUS_OPS.includes(c.op)).map((c) => c.op)).toEqual([
         'getGamePing',
         'getHealth',
       ]);
@@ -331,7 +334,7 @@ describe('without a health operation', () => {
   ])('with %s nothing is asked and the start texts stay', async (_, opts) => {
     await withPage(opts, async (p) => {
       await p.tick(60_000);
-      expect((await p.calls()).filter((c) => c.op.startsWith('get'))).toEqual([]);
+      expect((await p.calls()).filter((c) => STATUS_OPS.includes(c.op))).toEqual([]);
       expect(await panel(p)).toEqual({
         pill: 'Comprobando',
         tone: ['is-checking'],
