@@ -6,10 +6,10 @@ import {
   inPage,
   type RunningClient,
   sleep,
-  startClient,
   waitUntil,
 } from '../support/e2e_client';
 import { startDisplay, type TestDisplay } from '../support/e2e_display';
+import { startInLobby } from '../support/e2e_lobby';
 import { type FakeCentral, json, startFakeCentral } from '../support/fake_central';
 import { attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
 
@@ -50,26 +50,17 @@ interface Session {
   win: Attached;
 }
 
-/** A client signed in as Ana, connected, with its friend state drawn. */
+/** A client signed in as Ana, in the lobby, with its squad panel drawn. */
 async function signedIn(): Promise<Session> {
   const token = central.addAccount('Ana', 'secreto-1');
-  const client = await startClient({
+  const { client, win } = await startInLobby({
     display: display.display,
-    settings: { serverIp: `127.0.0.1:${central.port}` },
+    central,
+    realtime,
     token,
-    env: { KORVANE_DEV_LOCAL: '1' },
   });
-  const win = await client.attach();
-  await waitUntil(
-    'the realtime sign-in',
-    () =>
-      inPage(win, (w) =>
-        w.document.getElementById('screen-auth').classList.contains('hidden') &&
-        w.document.querySelector('#party-list .friend-item')
-          ? true
-          : undefined,
-      ),
-    30_000,
+  await waitUntil('the squad panel', () =>
+    inPage(win, (w) => (w.document.querySelector('#party-list .friend-item') ? true : undefined)),
   );
   return { client, win };
 }
