@@ -43,7 +43,7 @@ function ownMember(): JsonRecord | null {
 export function isLeader(): boolean {
   if (!squadState.currentParty) return true;
   const own = ownMember();
-  return own ? own.isLeader === true : true;
+  return own ? Boolean(own.isLeader) : true;
 }
 
 function memberRow(opts: {

@@ -1,13 +1,7 @@
 // Friends, squad, chat, statistics and leaderboard in the real client,
 // signed in against the fake central server, which scripts the realtime side.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  type Attached,
-  inPage,
-  type RunningClient,
-  sleep,
-  waitUntil,
-} from '../support/e2e_client';
+import { type Attached, inPage, type RunningClient, sleep, waitUntil } from '../support/e2e_client';
 import { startDisplay, type TestDisplay } from '../support/e2e_display';
 import { startInLobby } from '../support/e2e_lobby';
 import { type FakeCentral, json, startFakeCentral } from '../support/fake_central';
