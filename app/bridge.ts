@@ -1,6 +1,6 @@
 // Runs in the window before any page script. Installs `window.api` and keeps
 // the raw channel to the shell out of the page's reach.
-import { OPERATIONS } from './bridge_contract';
+import { MAX_BRIDGE_TEXT, OPERATIONS } from './bridge_contract';
 
 /** Given by the shell when it installs this script. */
 declare const KORVANE_BRIDGE: { binding: string; marker: string };
@@ -21,35 +21,66 @@ declare const KORVANE_BRIDGE: { binding: string; marker: string };
   let nextId = 1;
 
   const encode = (id: number, op: string, arg: unknown): string => {
+    let payload: string;
     try {
-      return stringify({ id, op, arg });
+      payload = stringify({ id, op, arg });
     } catch {
       // Not plain data: the shell answers as for an argument of the wrong kind.
       return stringify({ id, op, invalid: true });
     }
+    // Never sent: a message this large would end the connection to the shell.
+    return payload.length > MAX_BRIDGE_TEXT ? stringify({ id, op, tooLarge: true }) : payload;
   };
 
+  // Calls wait here until the shell holds the way back in a place of its own;
+  // a console clear cannot take it from there.
+  const waiting: Record<number, string> = Object.create(null);
+  let firstWaiting = 0;
+  let endWaiting = 0;
+  let ready = false;
+
   // The shell's only way back in; handed over out of band, never stored on the page.
+  // Id 0 is the shell's word that it holds this function for good.
   const receive = (id: number, json?: string): void => {
+    if (id === 0) {
+      if (ready) return;
+      ready = true;
+      for (; firstWaiting < endWaiting; firstWaiting++) {
+        send(waiting[firstWaiting]);
+        delete waiting[firstWaiting];
+      }
+      return;
+    }
     const settle = pending[id];
     if (!settle) return;
     delete pending[id];
     settle(json === undefined ? undefined : parse(json));
   };
-  debug(KORVANE_BRIDGE.marker, receive);
+  const announce = (): void => debug(KORVANE_BRIDGE.marker, receive);
+  announce();
+
+  const post = (payload: string): void => {
+    if (ready) {
+      send(payload);
+      return;
+    }
+    waiting[endWaiting++] = payload;
+    // A console cleared before the shell took the first hand-over loses it.
+    announce();
+  };
 
   const api: Record<string, (arg?: unknown) => unknown> = {};
   for (const op of OPERATIONS) {
     api[op.name] = op.oneWay
       ? (arg?: unknown): undefined => {
-          send(encode(0, op.name, arg));
+          post(encode(0, op.name, arg));
           return undefined;
         }
       : (arg?: unknown): Promise<unknown> =>
           new PromiseCtor((resolve) => {
             const id = nextId++;
             pending[id] = resolve;
-            send(encode(id, op.name, arg));
+            post(encode(id, op.name, arg));
           });
   }
   Object.defineProperty(window, 'api', {

@@ -1,6 +1,7 @@
 // The one table of bridge operations. The bridge script installs exactly
 // these on `api`, and the shell registers exactly these handlers, so the
 // two sides cannot drift apart.
+import { OFFICIAL_HOST } from './server_config';
 import type {
   AccountFailure,
   AuthReply,
@@ -28,7 +29,7 @@ export type ArgKind =
   | 'text'; // a string; absent/null counts as ""
 
 /** The reply an operation gives when its argument is of the wrong kind. */
-export type FailureShape = 'none' | 'false' | 'null' | 'validation' | 'failure';
+export type FailureShape = 'none' | 'settings' | 'false' | 'null' | 'validation' | 'failure';
 
 export interface OperationSpec {
   readonly name: string;
@@ -54,7 +55,13 @@ export const OPERATIONS = [
     failure: 'none',
   },
   { name: 'windowClose', channel: 'window-close', oneWay: true, arg: 'none', failure: 'none' },
-  { name: 'getSettings', channel: 'get-settings', oneWay: false, arg: 'none', failure: 'none' },
+  {
+    name: 'getSettings',
+    channel: 'get-settings',
+    oneWay: false,
+    arg: 'none',
+    failure: 'settings',
+  },
   {
     name: 'saveSettings',
     channel: 'save-settings',
@@ -194,22 +201,36 @@ export const OPERATION_BY_NAME: ReadonlyMap<string, OperationSpec> = new Map(
 );
 
 export const INVALID_REQUEST_TEXT = 'Solicitud invalida.';
+export const TOO_LARGE_TEXT = 'Datos demasiado grandes.';
+
+/**
+ * The longest JSON text of a call or a reply, in UTF-16 units. Escaped once
+ * more on the DevTools pipe it stays far below the size at which the browser
+ * drops the connection, and far above anything the client really sends.
+ */
+export const MAX_BRIDGE_TEXT = 8 * 1024 * 1024;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The failure reply of an operation whose argument was of the wrong kind. */
-export function failureReply(spec: OperationSpec): unknown {
+/**
+ * The failure reply of an operation: for an argument of the wrong kind, or
+ * with `text` for one that is too large. The settings read has no failure of
+ * its own: it answers the defaults, as for a file it cannot read.
+ */
+export function failureReply(spec: OperationSpec, text = INVALID_REQUEST_TEXT): unknown {
   switch (spec.failure) {
+    case 'settings':
+      return { gamePath: '', gameExecutable: '', serverIp: OFFICIAL_HOST };
     case 'false':
       return false;
     case 'null':
       return null;
     case 'validation':
-      return { valid: false, message: INVALID_REQUEST_TEXT };
+      return { valid: false, message: text };
     case 'failure':
-      return { success: false, error: INVALID_REQUEST_TEXT };
+      return { success: false, error: text };
     default:
       return undefined;
   }

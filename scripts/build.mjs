@@ -1,10 +1,20 @@
 // Builds everything that runs into dist/: the shell (Node, CommonJS), the
-// bridge script and the page script (browser, IIFE), the page's static files
-// and fonts, and the developer tools.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+// bridge script (browser, IIFE), the page with its script inline, its static
+// files and fonts, and the developer tools.
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { pinPageScript } from './page_pin.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -24,6 +34,7 @@ if (process.argv.includes('--if-needed')) {
   const sources = Math.max(
     newestMtime(app),
     newestMtime(join(root, 'scripts', 'build.mjs')),
+    newestMtime(join(root, 'scripts', 'page_pin.mjs')),
     newestMtime(join(root, 'package-lock.json')),
   );
   if (built > sources && existsSync(join(out, 'tools')) === existsSync(join(app, 'scratch')))
@@ -46,14 +57,16 @@ if (existsSync(join(app, 'scratch'))) {
   }
 }
 
-const browserEntries = {};
-for (const name of ['bridge', 'renderer']) {
-  if (existsSync(join(app, `${name}.ts`))) browserEntries[name] = join(app, `${name}.ts`);
-}
-
 const common = { bundle: true, logLevel: 'warning', legalComments: 'none', sourcemap: false };
+const browser = {
+  ...common,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  minify: true,
+};
 
-await Promise.all([
+const [, , page] = await Promise.all([
   Object.keys(nodeEntries).length &&
     build({
       ...common,
@@ -65,22 +78,21 @@ await Promise.all([
       // Native and large runtime packages stay in node_modules.
       external: ['puppeteer-core', '@napi-rs/keyring'],
     }),
-  Object.keys(browserEntries).length &&
-    build({
-      ...common,
-      entryPoints: browserEntries,
-      outdir: out,
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'iife',
-      minify: true,
-    }),
+  existsSync(join(app, 'bridge.ts')) &&
+    build({ ...browser, entryPoints: { bridge: join(app, 'bridge.ts') }, outdir: out }),
+  existsSync(join(app, 'renderer.ts')) &&
+    build({ ...browser, entryPoints: [join(app, 'renderer.ts')], write: false }),
 ]);
 
-// Static page files.
-for (const name of ['index.html', 'styles.css']) {
-  if (existsSync(join(app, name))) cpSync(join(app, name), join(out, name));
+// The page with its script inline and pinned (see page_pin.mjs), and its styles.
+if (existsSync(join(app, 'index.html'))) {
+  const html = readFileSync(join(app, 'index.html'), 'utf8');
+  writeFileSync(
+    join(out, 'index.html'),
+    page ? pinPageScript(html, page.outputFiles[0].text) : html,
+  );
 }
+if (existsSync(join(app, 'styles.css'))) cpSync(join(app, 'styles.css'), join(out, 'styles.css'));
 if (existsSync(join(app, 'assets')))
   cpSync(join(app, 'assets'), join(out, 'assets'), { recursive: true });
 

@@ -2,9 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { INVALID_REQUEST_TEXT, OPERATIONS } from '../app/bridge_contract';
+import {
+  INVALID_REQUEST_TEXT,
+  MAX_BRIDGE_TEXT,
+  OPERATIONS,
+  TOO_LARGE_TEXT,
+} from '../app/bridge_contract';
 import { BridgeHost, encodeReply, parseCall } from '../app/desktop/bridge_host';
-import { type ControlledWindow, createHandlers, registerHandlers } from '../app/handlers';
+import { createHandlers } from '../app/handlers';
+import { OFFICIAL_HOST } from '../app/server_config';
 
 const FAILURE = { success: false, error: INVALID_REQUEST_TEXT };
 const CIRCULAR_MARK = JSON.stringify({ id: 1, op: 'loginUser', invalid: true });
@@ -55,18 +61,57 @@ describe('parseCall', () => {
 });
 
 describe('BridgeHost.dispatch', () => {
-  const records = OPERATIONS.filter((op) => op.arg === 'record').map((op) => op.name);
-  const texts = OPERATIONS.filter((op) => op.arg === 'text').map((op) => op.name);
+  // Each operation's argument as the bridge's table states it, in its order:
+  // 'record' must be given one, 'recordOrNothing' takes none as an empty one,
+  // 'text' takes none as "", 'optionalRecord' takes anything else as {},
+  // 'none' and the one-way controls ignore what they are given.
+  const KINDS: Array<[string, string]> = [
+    ['windowMinimize', 'oneWay'],
+    ['windowMaximize', 'oneWay'],
+    ['windowClose', 'oneWay'],
+    ['getSettings', 'none'],
+    ['saveSettings', 'recordOrNothing'],
+    ['selectFolder', 'none'],
+    ['selectFile', 'text'],
+    ['validatePath', 'record'],
+    ['registerUser', 'record'],
+    ['loginUser', 'record'],
+    ['resumeSession', 'none'],
+    ['authMe', 'text'],
+    ['createLinkCode', 'text'],
+    ['linkStatus', 'text'],
+    ['resetPassword', 'record'],
+    ['setRecoveryPin', 'record'],
+    ['logoutUser', 'none'],
+    ['getAuthToken', 'none'],
+    ['syncUserProfile', 'none'],
+    ['getLeaderboard', 'none'],
+    ['getHealth', 'none'],
+    ['getGamePing', 'optionalRecord'],
+    ['launchGame', 'record'],
+  ];
+  const REFUSED = 'refused';
+  // What the handler is handed for a text, a record and nothing.
+  const HANDED: Record<string, unknown[]> = {
+    oneWay: [undefined, undefined, undefined],
+    none: [undefined, undefined, undefined],
+    record: [REFUSED, { k: 1 }, REFUSED],
+    recordOrNothing: [REFUSED, { k: 1 }, {}],
+    text: ['t', REFUSED, ''],
+    optionalRecord: [{}, { k: 1 }, {}],
+  };
 
-  it('lists the operations that must be given a record', () => {
-    expect(records).toEqual([
-      'validatePath',
-      'registerUser',
-      'loginUser',
-      'resetPassword',
-      'setRecoveryPin',
-      'launchGame',
-    ]);
+  it.each(KINDS)('takes the argument of %s as a %s', async (name, kind) => {
+    const seen: unknown[] = [];
+    for (const arg of ['t', { k: 1 }, undefined]) {
+      const { host, calls } = echoHost();
+      const result = await host.dispatch(name, arg);
+      seen.push(calls.length === 1 ? calls[0][1] : REFUSED);
+      // A one-way control answers nothing; a refused request, its failure shape.
+      if (kind === 'oneWay') expect(result).toBeNull();
+      else expect(result).toHaveProperty('reply');
+    }
+    expect(seen).toEqual(HANDED[kind]);
   });
 
   it.each([
@@ -151,10 +196,6 @@ describe('BridgeHost.dispatch', () => {
     host.handle('getHealth', (() => null) as never);
     expect(() => host.handle('getHealth', (() => null) as never)).toThrow(/twice/);
   });
-
-  it('covers every text operation in the table', () => {
-    expect(texts).toEqual(['selectFile', 'authMe', 'createLinkCode', 'linkStatus']);
-  });
 });
 
 describe('encodeReply', () => {
@@ -177,6 +218,63 @@ describe('encodeReply', () => {
   });
 });
 
+describe('the size limit', () => {
+  /** A text whose JSON is exactly `length` units long. */
+  const jsonOfLength = (length: number) => 'x'.repeat(length - 2);
+
+  it('carries a reply up to the limit and answers the failure shape past it', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(encodeReply('getHealth', jsonOfLength(MAX_BRIDGE_TEXT))).toHaveLength(MAX_BRIDGE_TEXT);
+      expect(errors).not.toHaveBeenCalled();
+      const over = jsonOfLength(MAX_BRIDGE_TEXT + 1);
+      expect(JSON.parse(encodeReply('getHealth', over) as string)).toEqual({
+        success: false,
+        error: TOO_LARGE_TEXT,
+      });
+      expect(JSON.parse(encodeReply('saveSettings', over) as string)).toBe(false);
+      expect(JSON.parse(encodeReply('getSettings', over) as string)).toEqual({
+        gamePath: '',
+        gameExecutable: '',
+        serverIp: OFFICIAL_HOST,
+      });
+      expect(errors.mock.calls.map(([line]) => String(line).split(':')[0])).toEqual([
+        '[IPC] Respuesta demasiado grande en get-health',
+        '[IPC] Respuesta demasiado grande en save-settings',
+        '[IPC] Respuesta demasiado grande en get-settings',
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each([
+    ['marked by the bridge script', JSON.stringify({ id: 4, op: 'loginUser', tooLarge: true })],
+    [
+      'past the limit as it arrived',
+      JSON.stringify({ id: 4, op: 'loginUser', arg: 'x'.repeat(MAX_BRIDGE_TEXT) }),
+    ],
+  ])(
+    'answers an argument %s with the failure shape, never calling the handler',
+    async (_, payload) => {
+      const call = parseCall(payload);
+      expect(call?.id).toBe(4);
+      const { host, calls } = echoHost();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(await host.dispatch('loginUser', call?.arg)).toEqual({
+          reply: { success: false, error: TOO_LARGE_TEXT },
+        });
+        expect(await host.dispatch('windowClose', call?.arg)).toBeNull();
+        expect(calls).toEqual([]);
+        expect(errors).toHaveBeenCalledWith('[IPC] Argumento demasiado grande en auth-login');
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
+});
+
 describe('the shell handler registry', () => {
   let dir: string;
   let savedXdg: string | undefined;
@@ -191,53 +289,6 @@ describe('the shell handler registry', () => {
     if (savedXdg === undefined) delete process.env.XDG_CONFIG_HOME;
     else process.env.XDG_CONFIG_HOME = savedXdg;
     rmSync(dir, { recursive: true, force: true });
-  });
-
-  function fakeWindow(): ControlledWindow & { acts: string[]; maximized: boolean } {
-    const win = {
-      acts: [] as string[],
-      maximized: false,
-      isDestroyed: () => false,
-      minimize: async () => void win.acts.push('minimize'),
-      maximize: async () => {
-        win.acts.push('maximize');
-        win.maximized = true;
-      },
-      unmaximize: async () => {
-        win.acts.push('unmaximize');
-        win.maximized = false;
-      },
-      isMaximized: async () => win.maximized,
-      close: async () => void win.acts.push('close'),
-    };
-    return win;
-  }
-
-  it('registers a handler for each of the 23 operations', () => {
-    const host = new BridgeHost();
-    registerHandlers(
-      host,
-      createHandlers({ getWindow: () => null, tokenStoreReady: () => Promise.resolve() }),
-    );
-    expect(OPERATIONS).toHaveLength(23);
-    for (const op of OPERATIONS) expect(host.has(op.name)).toBe(true);
-  });
-
-  it('acts on the window; the maximise control toggles', async () => {
-    const win = fakeWindow();
-    const handlers = createHandlers({
-      getWindow: () => win,
-      tokenStoreReady: () => Promise.resolve(),
-    });
-    expect(handlers.windowMinimize(undefined)).toBeUndefined();
-    handlers.windowMaximize(undefined);
-    await vi.waitFor(() => expect(win.acts).toEqual(['minimize', 'maximize']));
-    handlers.windowMaximize(undefined);
-    await vi.waitFor(() => expect(win.acts).toHaveLength(3));
-    handlers.windowClose(undefined);
-    await vi.waitFor(() =>
-      expect(win.acts).toEqual(['minimize', 'maximize', 'unmaximize', 'close']),
-    );
   });
 
   it('does nothing for controls and answers null for pickers without a window', async () => {

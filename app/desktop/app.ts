@@ -37,6 +37,10 @@ export function placeholderUrl(backgroundColor: string): string {
   return `data:text/html,${encodeURIComponent(html)}`;
 }
 
+// Read when this module loads, before the entry script applies its .env file:
+// whoever can write that file must not be able to open the window to remote control.
+const TEST_DEVTOOLS_FILE = process.env.KORVANE_TEST_DEVTOOLS_FILE || undefined;
+
 class App extends EventEmitter {
   /** Every bridge handler lives here; windows carry calls to it. */
   readonly bridge = new BridgeHost();
@@ -159,7 +163,7 @@ class App extends EventEmitter {
         appUrl,
         width: options.width,
         height: options.height,
-        devtoolsFile: process.env.KORVANE_TEST_DEVTOOLS_FILE || undefined,
+        devtoolsFile: TEST_DEVTOOLS_FILE,
       });
     } catch (err) {
       console.error(`[Shell] No se pudo iniciar el navegador ${executablePath}: ${messageOf(err)}`);

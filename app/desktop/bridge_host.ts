@@ -4,8 +4,10 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import {
   checkArgument,
   failureReply,
+  MAX_BRIDGE_TEXT,
   OPERATION_BY_NAME,
   type OperationSpec,
+  TOO_LARGE_TEXT,
 } from '../bridge_contract';
 import { isRecord, messageOf } from '../util';
 
@@ -13,6 +15,8 @@ export type Handler = (arg: never) => unknown;
 
 /** Stands for an argument that could not cross as JSON. */
 const NOT_PLAIN_DATA = Symbol('not plain data');
+/** Stands for an argument past the bridge's limit, which the page did not send. */
+const TOO_LARGE = Symbol('too large');
 
 export interface BridgeCall {
   /** 0 for a one-way operation, else the page's call number. */
@@ -33,7 +37,12 @@ export function parseCall(payload: string): BridgeCall | null {
   const { id, op } = message;
   if (typeof op !== 'string' || typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
     return null;
-  return { id, op, arg: message.invalid === true ? NOT_PLAIN_DATA : message.arg };
+  const tooLarge = message.tooLarge === true || payload.length > MAX_BRIDGE_TEXT;
+  return {
+    id,
+    op,
+    arg: tooLarge ? TOO_LARGE : message.invalid === true ? NOT_PLAIN_DATA : message.arg,
+  };
 }
 
 export class BridgeHost {
@@ -57,6 +66,10 @@ export class BridgeHost {
   async dispatch(op: string, arg: unknown): Promise<{ reply: unknown } | null> {
     const spec = OPERATION_BY_NAME.get(op);
     if (!spec) return null;
+    if (arg === TOO_LARGE) {
+      console.error(`[IPC] Argumento demasiado grande en ${spec.channel}`);
+      return spec.oneWay ? null : { reply: failureReply(spec, TOO_LARGE_TEXT) };
+    }
     const checked = checkArgument(spec, arg);
     const handler = this.#handlers.get(op);
     if (!checked.ok || !handler) return spec.oneWay ? null : { reply: failureReply(spec) };
@@ -85,23 +98,38 @@ export class BridgeHost {
   }
 }
 
-/** The reply as the JSON text the page parses; undefined stays undefined. */
+/**
+ * The reply as the JSON text the page parses; undefined stays undefined. A
+ * reply that is not plain data, or past the limit, becomes the failure shape.
+ */
 export function encodeReply(op: string, reply: unknown): string | undefined {
   if (reply === undefined) return undefined;
+  const spec = OPERATION_BY_NAME.get(op);
+  const fallback = (text?: string) => {
+    const failure = spec ? failureReply(spec, text) : undefined;
+    return failure === undefined ? undefined : JSON.stringify(failure);
+  };
+  let json: string;
   try {
-    return JSON.stringify(reply);
+    json = JSON.stringify(reply);
   } catch (err) {
     console.error(`[IPC] Respuesta no serializable en ${op}: ${messageOf(err)}`);
-    const spec = OPERATION_BY_NAME.get(op);
-    const fallback = spec ? failureReply(spec) : undefined;
-    return fallback === undefined ? undefined : JSON.stringify(fallback);
+    return fallback();
   }
+  if (json.length <= MAX_BRIDGE_TEXT) return json;
+  console.error(
+    `[IPC] Respuesta demasiado grande en ${spec?.channel ?? op}: ${json.length} caracteres`,
+  );
+  return fallback(TOO_LARGE_TEXT);
 }
 
 function stripHash(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
 }
+
+/** The object group that holds each document's hook: only the shell releases it. */
+const HOOK_GROUP = 'korvane-bridge';
 
 export interface AttachBridgeOptions {
   session: CDPSession;
@@ -125,6 +153,7 @@ export function attachBridge(options: AttachBridgeOptions): void {
   let mainUrl = '';
   let trustedContext: number | null = null;
   const hooks = new Map<number, string>();
+  const adopting = new Set<number>();
 
   const isAllowedDocument = () => {
     const allowed = options.allowedUrl();
@@ -156,12 +185,34 @@ export function attachBridge(options: AttachBridgeOptions): void {
     hooks.clear();
     trustedContext = null;
   });
+  // The console's handle dies with any console clear, so the hook is held
+  // through a group of the shell's own; the bridge script sends nothing until
+  // told so, and hands the hook over again if the first one was lost.
   session.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) => {
     if (e.type !== 'debug' || e.args[0]?.value !== marker) return;
     const hook = e.args[1];
-    if (hook?.type === 'function' && hook.objectId && !hooks.has(e.executionContextId)) {
-      hooks.set(e.executionContextId, hook.objectId);
-    }
+    const context = e.executionContextId;
+    if (hook?.type !== 'function' || !hook.objectId || context !== trustedContext) return;
+    if (hooks.has(context) || adopting.has(context)) return;
+    adopting.add(context);
+    session
+      .send('Runtime.callFunctionOn', {
+        objectId: hook.objectId,
+        functionDeclaration: 'function () { return this; }',
+        objectGroup: HOOK_GROUP,
+      })
+      .then(async ({ result }) => {
+        if (!result.objectId || trustedContext !== context) return;
+        hooks.set(context, result.objectId);
+        await session.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration: 'function () { this(0); }',
+        });
+      })
+      .catch(() => {
+        // Cleared or gone before it was taken; a later call hands it over again.
+      })
+      .finally(() => adopting.delete(context));
   });
   session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
     if (e.name !== binding || e.executionContextId !== trustedContext) return;

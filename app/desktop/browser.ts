@@ -9,16 +9,19 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readlinkSync,
   readSync,
   realpathSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { lstat, readdir, rm } from 'node:fs/promises';
+import { homedir, hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectionTransport } from 'puppeteer-core';
+import { messageOf } from './util';
 
 /** Names looked up on PATH, in order of preference. */
 const PATH_NAMES: Record<'posix' | 'win32', readonly string[]> = {
@@ -214,6 +217,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--metrics-recording-only',
     '--no-pings',
     '--disable-search-engine-choice-screen',
+    // The page has no use for WebRTC: no peer connection may send UDP anywhere.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
   ];
   // The browser's own password store must never ask for the OS keyring.
@@ -244,6 +249,56 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const PROFILE_PREFIX = 'korvane-profile-';
+
+/** Whether a process runs; one of another user that may not be signalled runs too. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The browser holding a profile folder, from the lock it leaves there (Linux, macOS). */
+function lockHolder(dir: string): number | null {
+  try {
+    const match = /^(.+)-(\d+)$/.exec(readlinkSync(path.join(dir, 'SingletonLock')));
+    return match && match[1] === hostname() ? Number(match[2]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes the profile folders that earlier runs left in `base` (a killed
+ * client, a power loss): those whose client, named in the folder, and whose
+ * browser, named in its lock, have both ended. Never fails its caller.
+ */
+export async function removeStaleProfiles(base: string = tmpdir()): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(base);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const dir = path.join(base, name);
+    const owner = /^(\d+)-/.exec(name.slice(PROFILE_PREFIX.length));
+    if (owner && isRunning(Number(owner[1]))) continue;
+    const browser = lockHolder(dir);
+    if (browser !== null && isRunning(browser)) continue;
+    try {
+      if (!(await lstat(dir)).isDirectory()) continue;
+      await rm(dir, { recursive: true, force: true, maxRetries: 2 });
+    } catch (err) {
+      console.warn(`[Shell] No se pudo borrar el perfil temporal ${dir}: ${messageOf(err)}`);
+    }
+  }
+}
+
 /** Removes a profile folder; the browser may still be letting go of files. */
 export function removeProfile(dir: string): void {
   try {
@@ -257,7 +312,12 @@ async function writeDevtoolsEndpoint(profileDir: string, file: string): Promise<
   const portFile = path.join(profileDir, 'DevToolsActivePort');
   for (let i = 0; i < 100 && !existsSync(portFile); i++) await sleep(50);
   const [port, wsPath] = readFileSync(portFile, 'utf8').split('\n');
-  writeFileSync(file, `ws://127.0.0.1:${port.trim()}${wsPath.trim()}\n`);
+  // Whoever reads it can drive the window: created anew, for the owner alone.
+  rmSync(file, { force: true });
+  writeFileSync(file, `ws://127.0.0.1:${port.trim()}${wsPath.trim()}\n`, {
+    mode: 0o600,
+    flag: 'wx',
+  });
 }
 
 /**
@@ -312,7 +372,8 @@ export class PipeTransport implements ConnectionTransport {
  * loaded, so the two overlap.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  const profileDir = mkdtempSync(path.join(tmpdir(), 'korvane-profile-'));
+  // Named after this process, so a later run can tell when it has gone.
+  const profileDir = mkdtempSync(path.join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const args = browserArgs({
     profileDir,
     appUrl: options.appUrl,
@@ -332,6 +393,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     removeProfile(profileDir);
     throw err;
   }
+  // Runs beside the start, which it must not slow down.
+  void removeStaleProfiles();
   const recent: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => {
     recent.push(...chunk.toString().split('\n').filter(Boolean));

@@ -1,77 +1,47 @@
 // The real client's start-up: environment file and settings before the
 // backend line, the bridge in place for the page's first script, and the
 // page's first screens filled from a fake central server.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { INVALID_REQUEST_TEXT, OPERATIONS } from '../../app/bridge_contract';
 import { browserArgs, findBrowser } from '../../app/desktop/browser';
 import { normalizeCentralHost } from '../../app/server_config';
-import {
-  type ClientOptions,
-  inPage,
-  type RunningClient,
-  startClient,
-  waitUntil,
-} from '../support/e2e_client';
-import { startDisplay, type TestDisplay } from '../support/e2e_display';
-import { type FakeCentral, json, startFakeCentral } from '../support/fake_central';
+import { inPage, waitUntil } from '../support/e2e_client';
+import { useE2eRig } from '../support/e2e_rig';
+import { json } from '../support/fake_central';
 import { attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
 
 const LONG = 90_000;
 const FAILURE = { success: false, error: INVALID_REQUEST_TEXT };
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>Zed</b>';
 
-let display: TestDisplay;
-let central: FakeCentral;
-let realtime: FakeRealtime;
-const clients: RunningClient[] = [];
+let realtime: FakeRealtime | undefined;
 
-beforeAll(async () => {
-  display = await startDisplay();
-  central = await startFakeCentral();
-  realtime = attachFakeRealtime(central.server, {
-    authOk: (token) => {
-      const username = central.tokens.get(String(token));
-      const account = username ? central.accounts.get(username) : undefined;
-      if (!account) return null;
-      return {
-        user: { id: account.id, username: account.username },
-        player: { name: account.urtNick, player_key: account.playerKey, registered: true },
-        friends: [],
-        friendRequests: { incoming: [], outgoing: [] },
-      };
-    },
-  });
+const rig = useE2eRig({
+  setUp: (central) => {
+    realtime = attachFakeRealtime(central.server, {
+      authOk: (token) => {
+        const username = central.tokens.get(String(token));
+        const account = username ? central.accounts.get(username) : undefined;
+        if (!account) return null;
+        return {
+          user: { id: account.id, username: account.username },
+          player: { name: account.urtNick, player_key: account.playerKey, registered: true },
+          friends: [],
+          friendRequests: { incoming: [], outgoing: [] },
+        };
+      },
+    });
+  },
+  tearDown: async () => {
+    await realtime?.close();
+  },
 });
-
-afterAll(async () => {
-  await realtime?.close();
-  await central?.close();
-  await display?.close();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.dispose();
-  central.reset();
-});
-
-const local = () => `127.0.0.1:${central.port}`;
-
-async function launch(options: Partial<ClientOptions> = {}): Promise<RunningClient> {
-  const client = await startClient({
-    display: display.display,
-    settings: { serverIp: local() },
-    ...options,
-    env: { KORVANE_DEV_LOCAL: '1', ...options.env },
-  });
-  clients.push(client);
-  onTestFailed(() => console.log(`client output:\n${client.output()}`));
-  return client;
-}
+const { launch, local } = rig;
 
 /** The own global names of a page in a plain app window of the same browser. */
 async function bareGlobals(): Promise<string[]> {
@@ -95,7 +65,7 @@ async function bareGlobals(): Promise<string[]> {
     defaultViewport: null,
     env: {
       ...process.env,
-      DISPLAY: display.display,
+      DISPLAY: rig.display.display,
       DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
     },
   });
@@ -114,7 +84,7 @@ describe('start-up', () => {
   it(
     'loads the environment file and normalises the settings before logging the backend',
     async () => {
-      const raw = `HTTP://127.0.0.1:${central.port}/lobby`;
+      const raw = `HTTP://127.0.0.1:${rig.central.port}/lobby`;
       const client = await launch({
         settings: { serverIp: raw, gamePath: '/games/urt' },
         envFile: '# local central server\r\nKORVANE_DEV_LOCAL = "1"\r\n',
@@ -226,11 +196,30 @@ describe('start-up', () => {
   );
 });
 
+describe('the test endpoint of the window', () => {
+  it(
+    'is taken from the environment alone, never the environment file, and is for its owner only',
+    async () => {
+      const elsewhere = mkdtempSync(join(tmpdir(), 'korvane-endpoint-'));
+      try {
+        const fromFile = join(elsewhere, 'endpoint');
+        const client = await launch({ envFile: `KORVANE_TEST_DEVTOOLS_FILE=${fromFile}\n` });
+        await client.attach();
+        expect(existsSync(fromFile)).toBe(false);
+        expect(statSync(join(client.root, 'devtools-endpoint')).mode & 0o777).toBe(0o600);
+      } finally {
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+    LONG,
+  );
+});
+
 describe('the first screens', () => {
   it(
     "shows the fake server's health in the status panel, markup as text",
     async () => {
-      central.route(
+      rig.central.route(
         'GET',
         '/health',
         json(200, {
@@ -268,7 +257,7 @@ describe('the first screens', () => {
       expect(panel.note).toMatch(
         new RegExp(`^${escapeRegExp(MARKUP)} · uptime 2 min · API \\d+ ms$`),
       );
-      expect(central.requests.some((r) => r.url === '/health')).toBe(true);
+      expect(rig.central.requests.some((r) => r.url === '/health')).toBe(true);
     },
     LONG,
   );
@@ -276,7 +265,7 @@ describe('the first screens', () => {
   it(
     'shows a player name with markup as text',
     async () => {
-      const token = central.addAccount(MARKUP, 'secret', {
+      const token = rig.central.addAccount(MARKUP, 'secret', {
         urtNick: MARKUP,
         linked: true,
         registered: true,

@@ -1,11 +1,13 @@
 // The real client's window: controls, minimum size, quitting, and the page
 // kept on its one document.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type Attached,
   inPage,
@@ -14,39 +16,12 @@ import {
   startClient,
   waitUntil,
 } from '../support/e2e_client';
-import { startDisplay, type TestDisplay } from '../support/e2e_display';
-import { type FakeCentral, startFakeCentral } from '../support/fake_central';
+import { useE2eRig } from '../support/e2e_rig';
 
 const LONG = 90_000;
 
-let display: TestDisplay;
-let central: FakeCentral;
-const clients: RunningClient[] = [];
-
-beforeAll(async () => {
-  display = await startDisplay();
-  central = await startFakeCentral();
-});
-
-afterAll(async () => {
-  await central?.close();
-  await display?.close();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.dispose();
-});
-
-async function launch(): Promise<RunningClient> {
-  const client = await startClient({
-    display: display.display,
-    settings: { serverIp: `127.0.0.1:${central.port}` },
-    env: { KORVANE_DEV_LOCAL: '1' },
-  });
-  clients.push(client);
-  onTestFailed(() => console.log(`client output:\n${client.output()}`));
-  return client;
-}
+const rig = useE2eRig();
+const { launch } = rig;
 
 /** The window in `state`, once the window manager has stopped changing it. */
 function inState(win: Attached, state: Protocol.Browser.WindowState) {
@@ -148,7 +123,7 @@ describe('the client window', () => {
       await inPage(a, (w) => w.api.windowClose());
       expect(await one.exited).toEqual({ code: 0, signal: null });
       expect(await inPage(b, (w) => w.api.getSettings())).toMatchObject({
-        serverIp: `127.0.0.1:${central.port}`,
+        serverIp: `127.0.0.1:${rig.central.port}`,
       });
     },
     LONG,
@@ -169,14 +144,34 @@ describe('the client window', () => {
   );
 
   it(
-    'takes its browser with it when killed',
+    'takes its browser with it when killed, and the next start removes what it left',
     async () => {
-      const client = await launch();
-      await client.attach();
-      expect(client.browserPids().length).toBeGreaterThan(0);
-      client.child.kill('SIGKILL');
-      await client.exited;
-      await waitUntil('the browser to end', () => (client.browserPids().length ? undefined : true));
+      const shared = mkdtempSync(join(tmpdir(), 'korvane-shared-tmp-'));
+      const runs: RunningClient[] = [];
+      try {
+        const client = await launch({ tmpDir: shared });
+        runs.push(client);
+        await client.attach();
+        expect(client.browserPids().length).toBeGreaterThan(0);
+        client.child.kill('SIGKILL');
+        await client.exited;
+        await waitUntil('the browser to end', () =>
+          client.browserPids().length ? undefined : true,
+        );
+        const [left] = client.profileDirs();
+        expect(left).toBeDefined();
+        const next = await launch({ tmpDir: shared });
+        runs.push(next);
+        await next.attach();
+        await waitUntil('the old profile removed', () =>
+          next.profileDirs().includes(left) ? undefined : true,
+        );
+        expect(next.profileDirs()).toHaveLength(1);
+      } finally {
+        // Before the shared folder goes; disposing twice is harmless.
+        for (const run of runs) await run.dispose();
+        rmSync(shared, { recursive: true, force: true });
+      }
     },
     LONG,
   );
@@ -192,8 +187,9 @@ describe('a browser that cannot start', () => {
         writeFileSync(fake, '#!/bin/sh\necho "no display for you" >&2\nexit 3\n', {
           mode: 0o755,
         });
-        const client = await startClient({ display: display.display, env: { CHROME_PATH: fake } });
-        clients.push(client);
+        const client = rig.track(
+          await startClient({ display: rig.display.display, env: { CHROME_PATH: fake } }),
+        );
         expect(await client.exited).toEqual({ code: 1, signal: null });
         const line = client
           .lines()
@@ -219,7 +215,7 @@ describe('the page', () => {
       const other = join(client.root, 'other.html');
       writeFileSync(other, '<title>other</title>');
 
-      const attempts = [`${central.baseUrl}/elsewhere`, pathToFileURL(other).href];
+      const attempts = [`${rig.central.baseUrl}/elsewhere`, pathToFileURL(other).href];
       for (const url of attempts) {
         await inPage(
           win,
@@ -253,7 +249,7 @@ describe('the page', () => {
         const opened = await inPage(
           win,
           (w, u) => w.open(u, '_blank') !== null,
-          `${central.baseUrl}/popup`,
+          `${rig.central.baseUrl}/popup`,
         );
         expect(opened).toBe(true);
         await waitUntil('the popup closed', () =>
@@ -262,10 +258,54 @@ describe('the page', () => {
       }
       expect(await win.pageTargets()).toEqual([index]);
 
-      expect(central.requests.map((r) => r.url)).not.toContain('/elsewhere');
-      expect(central.requests.map((r) => r.url)).not.toContain('/popup');
+      expect(rig.central.requests.map((r) => r.url)).not.toContain('/elsewhere');
+      expect(rig.central.requests.map((r) => r.url)).not.toContain('/popup');
       const settings = await inPage(win, (w) => w.api.getSettings());
-      expect(settings).toMatchObject({ serverIp: `127.0.0.1:${central.port}` });
+      expect(settings).toMatchObject({ serverIp: `127.0.0.1:${rig.central.port}` });
+    },
+    LONG,
+  );
+
+  it(
+    'sends no UDP through a peer connection',
+    async () => {
+      const socket = createSocket('udp4');
+      let datagrams = 0;
+      socket.on('message', () => datagrams++);
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      try {
+        const client = await launch();
+        const win = await client.attach();
+        const gathered = await inPage(
+          win,
+          async (w, port) => {
+            const pc = new w.RTCPeerConnection({
+              iceServers: [{ urls: `stun:127.0.0.1:${port}` }],
+            });
+            const candidates: string[] = [];
+            pc.onicecandidate = (e: { candidate: { candidate: string } | null }) => {
+              if (e.candidate) candidates.push(e.candidate.candidate);
+            };
+            pc.createDataChannel('probe');
+            await pc.setLocalDescription(await pc.createOffer());
+            const state = await new Promise((resolve) => {
+              const timer = w.setTimeout(() => resolve(pc.iceGatheringState), 5000);
+              pc.onicegatheringstatechange = () => {
+                if (pc.iceGatheringState !== 'complete') return;
+                w.clearTimeout(timer);
+                resolve('complete');
+              };
+            });
+            pc.close();
+            return { state, candidates };
+          },
+          (socket.address() as AddressInfo).port,
+        );
+        expect(gathered).toEqual({ state: 'complete', candidates: [] });
+        expect(datagrams).toBe(0);
+      } finally {
+        socket.close();
+      }
     },
     LONG,
   );

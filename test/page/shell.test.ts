@@ -1,7 +1,10 @@
 // The page frame: start-up order, window controls, navigation, stacking,
 // the CSP and the fonts, in a real headless Chromium.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFICIAL_HOST } from '../../app/server_config';
@@ -10,7 +13,6 @@ import {
   buildFixturePage,
   type FixturePage,
   launchBrowser,
-  OPERATION_NAMES,
   openPage,
   ROOT,
   squash,
@@ -50,21 +52,6 @@ describe('start-up order', () => {
       const after = (await p.calls()).map((c) => c.op).filter((op) => op.startsWith('window'));
       expect(after).toEqual(['windowMinimize', 'windowMaximize', 'windowClose']);
       expect(p.errors).toEqual([]);
-    } finally {
-      await p.close();
-    }
-  });
-
-  it('offers the page exactly the 23 operations, frozen', async () => {
-    const p = await openPage(browser);
-    try {
-      const api = await p.page.evaluate(() => {
-        const a = (globalThis as unknown as { api: object }).api;
-        return { names: Object.keys(a), frozen: Object.isFrozen(a) };
-      });
-      expect(api.names).toEqual(OPERATION_NAMES);
-      expect(api.names).toHaveLength(23);
-      expect(api.frozen).toBe(true);
     } finally {
       await p.close();
     }
@@ -499,9 +486,10 @@ describe('narrow windows', () => {
 });
 
 describe('content security', () => {
-  it('declares a strict policy in the page, with no inline script, style or handler', () => {
+  it('declares a strict policy that admits its one script alone, pinned by hash', () => {
     const source = readFileSync(join(ROOT, 'app', 'index.html'), 'utf8');
-    const meta = source.match(/http-equiv="Content-Security-Policy"\s+content="([^"]+)"/);
+    const built = readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8');
+    const meta = built.match(/http-equiv="Content-Security-Policy"\s+content="([^"]+)"/);
     expect(meta).not.toBeNull();
     const policy = Object.fromEntries(
       (meta?.[1] ?? '')
@@ -509,19 +497,50 @@ describe('content security', () => {
         .map((d) => d.trim().split(/\s+/))
         .map(([name, ...values]) => [name, values.join(' ')]),
     );
+    const scripts = [...built.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((m) => m[1])).toEqual(['']);
+    const hash = createHash('sha384').update(scripts[0][2], 'utf8').digest('base64');
     expect(policy).toMatchObject({
       'default-src': "'none'",
-      'script-src': "'self'",
+      'script-src': `'sha384-${hash}'`,
       'style-src': "'self'",
       'font-src': "'self'",
       'img-src': "'self' https://api.dicebear.com",
       'connect-src': 'ws: wss:',
     });
-    expect(meta?.[1]).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+    expect(meta?.[1]).not.toMatch(/unsafe-inline|unsafe-eval|'self'[^;]*;\s*style|\*/);
+    expect(policy['script-src']).not.toContain("'self'");
     expect(source).not.toMatch(/\sstyle="/);
     expect(source).not.toMatch(/\son[a-z]+="/);
-    const scripts = [...source.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map((m) => [m[1].trim(), m[2].trim()])).toEqual([['src="renderer.js"', '']]);
+  });
+
+  it('refuses a script from any other local file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-injected-'));
+    const file = join(dir, 'any.js');
+    writeFileSync(file, 'globalThis.__fileRan = true;');
+    const p = await openPage(browser);
+    try {
+      const result = await p.page.evaluate(async (url) => {
+        const g = globalThis as unknown as { __fileRan?: boolean };
+        const s = document.createElement('script');
+        s.src = url;
+        const settled = new Promise<string>((resolve) => {
+          s.onload = () => resolve('loaded');
+          s.onerror = () => resolve('refused');
+        });
+        document.body.append(s);
+        return { outcome: await settled, ran: g.__fileRan === true };
+      }, pathToFileURL(file).href);
+      expect(result).toEqual({ outcome: 'refused', ran: false });
+      const csp = await p.page.evaluate(
+        () => (globalThis as unknown as { __fake: { csp: string[] } }).__fake.csp,
+      );
+      // A file: address is reported by its scheme alone.
+      expect(csp).toEqual(['script-src-elem file']);
+    } finally {
+      await p.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('runs with no policy violation, no error and no request beyond its own files', async () => {

@@ -55,6 +55,8 @@ export interface ClientOptions {
   /** Script text run at the very top of the page, before any of its own. */
   topScript?: string;
   env?: Record<string, string>;
+  /** A temp folder to share with other runs (the caller removes it); else one of its own. */
+  tmpDir?: string;
 }
 
 export interface Exit {
@@ -133,7 +135,7 @@ export async function startClient(options: ClientOptions): Promise<RunningClient
   const root = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const appDir = join(root, 'app');
   const configDir = join(root, 'config');
-  const tmpDir = join(root, 'tmp');
+  const tmpDir = options.tmpDir ?? join(root, 'tmp');
   const home = join(root, 'home');
   for (const dir of [appDir, configDir, tmpDir, home]) mkdirSync(dir, { recursive: true });
   prepareAppDir(appDir, options);

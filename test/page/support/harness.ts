@@ -1,13 +1,14 @@
 // Shared harness of the page tests: a headless Chromium per test file, the
 // built page from dist/, a fake bridge installed before the page's scripts,
 // and an optional page-side clock.
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { OPERATIONS } from '../../../app/bridge_contract';
+import { pinPageScript } from '../../../scripts/page_pin.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(here, '..', '..', '..');
@@ -27,7 +28,7 @@ export interface BrowserHandle {
 }
 
 export async function launchBrowser(): Promise<BrowserHandle> {
-  if (!existsSync(join(DIST, 'index.html')) || !existsSync(join(DIST, 'renderer.js'))) {
+  if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/ has no built page: run `node scripts/build.mjs` first');
   }
   const profile = mkdtempSync(join(tmpdir(), 'korvane-page-profile-'));
@@ -332,7 +333,7 @@ export interface FixturePage {
 export async function buildFixturePage(): Promise<FixturePage> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-page-fixture-'));
   try {
-    for (const name of ['index.html', 'styles.css']) cpSync(join(DIST, name), join(dir, name));
+    cpSync(join(DIST, 'styles.css'), join(dir, 'styles.css'));
     for (const name of ['fonts', 'assets']) {
       if (existsSync(join(DIST, name))) {
         cpSync(join(DIST, name), join(dir, name), { recursive: true });
@@ -361,7 +362,9 @@ export async function buildFixturePage(): Promise<FixturePage> {
         },
       ],
     });
-    writeFileSync(join(dir, 'renderer.js'), out.outputFiles[0].text);
+    // Pinned as the build pins the real script, so the page's policy holds as shipped.
+    const html = readFileSync(join(ROOT, 'app', 'index.html'), 'utf8');
+    writeFileSync(join(dir, 'index.html'), pinPageScript(html, out.outputFiles[0].text));
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
