@@ -1,6 +1,7 @@
 // The page script. Runs once, after every element of the page exists, and
 // starts the page in a fixed order. Nothing here waits on the bridge, so the
 // first paint never does.
+import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
 import { bindChat } from './page/chat';
 import { bindFriends } from './page/friends';
@@ -23,6 +24,7 @@ function start(): void {
   bindWindowControls(getApi());
   bindNavigation();
   bindSettingsScreen();
+  bindAccountScreen();
   bindStatsScreens();
   bindFriends();
   bindSquad();

@@ -194,6 +194,12 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.#allowedUrl = url;
     app.allowDocument(url);
     const session = this.#session as CDPSession;
+    // The page copies its link code; writing text to the clipboard is all it may do there.
+    await (this.#browserSession as CDPSession)
+      .send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: url })
+      .catch((err: unknown) => {
+        console.warn(`[Shell] No se pudo permitir el portapapeles: ${messageOf(err)}`);
+      });
     const loaded = new Promise<void>((done) => {
       const timer = setTimeout(finish, 15_000);
       function finish() {

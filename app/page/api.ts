@@ -5,3 +5,10 @@ export function getApi(): KorvaneApi | undefined {
   const api = window.api;
   return typeof api === 'object' && api !== null ? api : undefined;
 }
+
+/** The bridge; outside the shell it throws, as a call that got no reply. */
+export function requireApi(): KorvaneApi {
+  const api = getApi();
+  if (!api) throw new Error('');
+  return api;
+}

@@ -50,6 +50,8 @@ export interface FakeCentral {
 export interface FakeCentralOptions {
   /** New accounts start linked and registered. */
   linked?: boolean;
+  /** The port on 127.0.0.1; a free one by default. */
+  port?: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -369,7 +371,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {

@@ -1,0 +1,234 @@
+// Sign-in, registration with the link and activation steps, and the password
+// reset, with the real client against the fake central server.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  click,
+  fillAndClick,
+  LONG,
+  startWithRegistration,
+  useAccountWorld,
+  waitForText,
+} from '../support/e2e_account';
+import { inPage, sleep, waitUntil } from '../support/e2e_client';
+import { authScreenHidden } from '../support/e2e_lobby';
+import { json } from '../support/fake_central';
+import { keyringRequired } from '../support/keyring_env';
+
+const world = useAccountWorld();
+
+const requestsTo = (path: string) =>
+  world.central.requests.filter((r) => r.url.split('?')[0] === path);
+const authFrames = () => world.realtime.frames.filter((f) => f.action === 'auth');
+
+describe('sign-in', () => {
+  it(
+    'shows the refusal in the form, then signs in with the right password and connects with the new token',
+    async () => {
+      world.central.addAccount('Zed', 'password1', { linked: true, registered: true });
+      const client = await world.launch({ keyring: true });
+      const win = await client.attach();
+
+      await fillAndClick(
+        win,
+        { 'login-username': 'Zed', 'login-password': 'wrong-pass' },
+        'btn-login-submit',
+      );
+      expect(await waitForText(win, 'login-error', (t) => t !== '')).toBe(
+        'Usuario o contrasena incorrectos.',
+      );
+      const button = await inPage(win, (w) => {
+        const b = w.document.getElementById('btn-login-submit');
+        return { disabled: b.disabled, label: b.textContent.trim() };
+      });
+      expect(button).toEqual({ disabled: false, label: 'INICIAR SESIÓN' });
+      await sleep(1000);
+      expect(world.realtime.sockets.size).toBe(0);
+
+      await fillAndClick(
+        win,
+        { 'login-username': ' Zed ', 'login-password': 'password1' },
+        'btn-login-submit',
+      );
+      const frame = await waitUntil('the realtime auth', () => authFrames()[0]);
+      const login = requestsTo('/api/auth/login');
+      expect(login.map((r) => r.body)).toEqual([
+        '{"username":"Zed","password":"wrong-pass"}',
+        '{"username":"Zed","password":"password1"}',
+      ]);
+      // The token of the second login, as the profile request after it used.
+      const me = requestsTo('/api/auth/me').at(-1);
+      expect(me?.headers.authorization).toBe(
+        `Bearer ${(frame.payload as { token: string }).token}`,
+      );
+      expect(world.central.tokens.get((frame.payload as { token: string }).token)).toBe('Zed');
+      expect(await authScreenHidden(win)).toBe(true);
+      expect(await waitForText(win, 'toast-message', (t) => t !== '')).toBe(
+        '¡Inicio de sesión exitoso!',
+      );
+      const settings = await waitUntil('the cached session', () => {
+        const s = JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'));
+        return s.session ? s : undefined;
+      });
+      expect(settings.session).toMatchObject({
+        accountUsername: 'Zed',
+        linked: true,
+        registered: true,
+      });
+
+      if (keyringRequired) {
+        const file = join(client.userData, 'auth_token.json');
+        const stored = JSON.parse(readFileSync(file, 'utf8'));
+        expect(stored).toMatchObject({ v: 1, encrypted: true });
+        expect(readFileSync(file, 'utf8')).not.toContain(
+          (frame.payload as { token: string }).token,
+        );
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+      }
+    },
+    LONG,
+  );
+});
+
+describe('registration', () => {
+  it(
+    'sends the trimmed fields, shows the link code, and signs in once the link is found',
+    async () => {
+      const { win } = await startWithRegistration(world);
+      expect(await waitForText(win, 'link-code-info', (t) => t === 'LINK42')).toBe('LINK42');
+      expect(await waitForText(win, 'link-command-example', () => true)).toBe('.link LINK42');
+      expect(requestsTo('/api/auth/register').map((r) => r.body)).toEqual([
+        '{"username":"Zed_01","password":"password1","urt_nick":"Zed_01","recovery_pin":"1234"}',
+      ]);
+      const [code] = requestsTo('/api/auth/link-code');
+      expect(code.method).toBe('POST');
+      expect(code.body).toBe('');
+      expect(code.headers.authorization).toMatch(/^Bearer tok-\d+-Zed_01$/);
+
+      await click(win, 'btn-copy-link-code');
+      expect(await waitForText(win, 'btn-copy-link-code', (t) => t !== '📋 Copiar')).toBe(
+        '✔ Copiado',
+      );
+      expect(await waitForText(win, 'toast-message', (t) => t.startsWith('Código c'))).toBe(
+        'Código copiado.',
+      );
+
+      await waitUntil('a link poll', () => requestsTo('/api/auth/link-status')[0]);
+      const account = world.central.accounts.get('Zed_01');
+      if (!account) throw new Error('no account');
+      account.linked = true;
+      account.registered = true;
+      const frame = await waitUntil('the realtime auth', () => authFrames()[0]);
+      expect(frame.payload).toEqual({ token: code.headers.authorization?.slice(7) });
+      expect(await authScreenHidden(win)).toBe(true);
+      const polls = requestsTo('/api/auth/link-status').length;
+      await sleep(4500);
+      expect(requestsTo('/api/auth/link-status').length).toBe(polls);
+    },
+    LONG,
+  );
+
+  it(
+    'takes a known but unregistered player to the activation step and its 3 s poll',
+    async () => {
+      world.central.route(
+        'GET',
+        '/api/auth/link-status',
+        json(200, { linked: false, player: { registered: false } }),
+      );
+      const { win } = await startWithRegistration(world);
+      expect(await waitForText(win, 'step2-label', (t) => t === 'Activar')).toBe('Activar');
+      expect(
+        await inPage(win, (w) => w.document.getElementById('btn-link-retry').checkVisibility()),
+      ).toBe(false);
+      // The registration itself read the profile once; the poll reads it again.
+      const first = requestsTo('/api/auth/me').length;
+      await waitUntil('an activation check', () =>
+        requestsTo('/api/auth/me').length > first ? true : undefined,
+      );
+      const account = world.central.accounts.get('Zed_01');
+      if (!account) throw new Error('no account');
+      account.linked = true;
+      account.registered = true;
+      await waitUntil('the realtime auth', () => authFrames()[0]);
+      expect(await waitForText(win, 'link-status-text', (t) => t.startsWith('¡'))).toBe(
+        '¡Cuenta activada! Conectando...',
+      );
+      expect(await authScreenHidden(win)).toBe(true);
+    },
+    LONG,
+  );
+
+  it(
+    'shows a failed link code request, and the retry asks again',
+    async () => {
+      world.central.route('POST', '/api/auth/link-code', json(500, { error: 'Fallo interno.' }));
+      const { win } = await startWithRegistration(world);
+      expect(await waitForText(win, 'link-error', (t) => t !== '')).toBe('Fallo interno.');
+      expect(await waitForText(win, 'link-status-text', () => true)).toBe(
+        'No se pudo generar el código de vinculación.',
+      );
+      world.central.route('POST', '/api/auth/link-code', json(200, { code: 'LINK77' }));
+      await click(win, 'btn-link-retry');
+      expect(await waitForText(win, 'link-code-info', (t) => t === 'LINK77')).toBe('LINK77');
+      expect(requestsTo('/api/auth/link-code')).toHaveLength(2);
+      expect(await inPage(win, (w) => w.document.getElementById('link-error').textContent)).toBe(
+        '',
+      );
+    },
+    LONG,
+  );
+});
+
+describe('password reset', () => {
+  it(
+    'sends the code in capitals without a bearer, fills in the name, and explains a missing PIN',
+    async () => {
+      world.central.addAccount('Zed', 'old-password', {
+        pin: '1234',
+        linked: true,
+        registered: true,
+      });
+      world.central.addAccount('NoPin', 'old-password');
+      const code = world.central.issueResetCode('Zed');
+      const client = await world.launch();
+      const win = await client.attach();
+      const reset = (c: string) =>
+        fillAndClick(
+          win,
+          {
+            'reset-code': c,
+            'reset-pin': '1234',
+            'reset-password': 'new-password',
+            'reset-password-confirm': 'new-password',
+          },
+          'btn-reset-submit',
+        );
+
+      await click(win, 'btn-open-reset');
+      await reset(`  ${code.toLowerCase()} `);
+      expect(await waitForText(win, 'toast-message', (t) => t !== '')).toBe(
+        'Contraseña actualizada. Ya puedes iniciar sesión.',
+      );
+      const [sent] = requestsTo('/api/auth/reset-password');
+      expect(sent.body).toBe(`{"code":"${code}","password":"new-password","pin":"1234"}`);
+      expect(sent.headers.authorization).toBeUndefined();
+      expect(await inPage(win, (w) => w.document.getElementById('login-username').value)).toBe(
+        'Zed',
+      );
+
+      await click(win, 'btn-open-reset');
+      await reset(world.central.issueResetCode('NoPin'));
+      expect(await waitForText(win, 'reset-error', (t) => t !== '')).toBe(
+        'Esta cuenta no tiene PIN configurado. Inicia sesión y configúralo en Ajustes, o contacta a un administrador.',
+      );
+      await click(win, 'btn-reset-close');
+
+      await fillAndClick(win, { 'login-password': 'new-password' }, 'btn-login-submit');
+      await waitUntil('the realtime auth', () => authFrames()[0]);
+      expect(await authScreenHidden(win)).toBe(true);
+    },
+    LONG,
+  );
+});
