@@ -385,7 +385,7 @@ async function loadFakeCentral(dir) {
     entry,
     [
       `export { startFakeCentral } from ${JSON.stringify(join(support, 'fake_central.ts'))};`,
-      `export { attachFakeRealtime } from ${JSON.stringify(join(support, 'fake_realtime.ts'))};`,
+      `export { accountAuthOk, attachFakeRealtime } from ${JSON.stringify(join(support, 'fake_realtime.ts'))};`,
       `export { userDataDir } from ${JSON.stringify(join(ROOT, 'app', 'desktop', 'app_data.ts'))};`,
     ].join('\n'),
   );
@@ -442,16 +442,7 @@ async function socialBench(dir, display) {
   const central = await fake.startFakeCentral({ linked: true });
   const friends = Array.from({ length: FRIENDS }, (_, i) => friendEntry(i));
   const realtime = fake.attachFakeRealtime(central.server, {
-    authOk: (token) => {
-      const account = central.accounts.get(central.tokens.get(String(token)) ?? '');
-      if (!account) return null;
-      return {
-        user: { id: account.id, username: account.username },
-        player: { name: account.urtNick, player_key: account.playerKey, registered: true },
-        friends,
-        friendRequests: { incoming: [], outgoing: [] },
-      };
-    },
+    authOk: (token) => fake.accountAuthOk(central, token, friends),
   });
   const appDir = prepareClient(dir, 'app-social', false, SOCIAL_PROBE);
   const { run, devtools, env } = clientRun(dir, display);
