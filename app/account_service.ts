@@ -71,7 +71,11 @@ export function requestMe(token: string | null): Promise<unknown> {
   return request('/api/auth/me', { token, settings: apiSettings() });
 }
 
-export async function buildSession(token: string | null, reply: unknown): Promise<Session> {
+export async function buildSession(
+  token: string | null,
+  reply: unknown,
+  store = true,
+): Promise<Session> {
   const session = mapSession(reply);
   try {
     const matches = await request('/api/ranked/matches?limit=20', {
@@ -83,11 +87,17 @@ export async function buildSession(token: string | null, reply: unknown): Promis
     console.warn(`[Auth] No se pudo cargar el historial ranked: ${logMessage(err)}`);
   }
   // Logs its own failures; the session is still good.
-  storeSession(session);
+  if (store) storeSession(session);
   return session;
 }
 
+// Sign-ins that have stored their token. With two in flight the page keeps
+// the one that completed first and drops the other's reply, so a sign-in
+// that another overtook stores nothing: the token file stays the page's.
+let storedSignIns = 0;
+
 async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'registerUser'>> {
+  const seen = storedSignIns;
   let first: Rec;
   try {
     const reply = await request(path, { method: 'POST', body, settings: apiSettings() });
@@ -99,8 +109,12 @@ async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'
   }
   try {
     const token = typeof first.token === 'string' && first.token !== '' ? first.token : null;
-    // A reply without a token leaves no stale token behind.
-    saveToken(token ?? '');
+    const overtaken = seen !== storedSignIns;
+    if (!overtaken) {
+      storedSignIns += 1;
+      // A reply without a token leaves no stale token behind.
+      saveToken(token ?? '');
+    }
 
     let profile: unknown = null;
     try {
@@ -109,7 +123,9 @@ async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'
       console.warn(`${warning} ${logMessage(err)}`);
     }
     const session =
-      profile === null ? emptySession(first.user, first.link) : await buildSession(token, profile);
+      profile === null
+        ? emptySession(first.user, first.link)
+        : await buildSession(token, profile, !overtaken);
 
     return {
       success: true,

@@ -136,6 +136,29 @@ describe('sign-up and sign-in', () => {
     expect(stored.gamePath).toBe('/juegos/urt');
   });
 
+  it('keeps the token of the sign-in that completed first when two overlap', async () => {
+    const first = central.addAccount('primera', 'clave-uno');
+    central.addAccount('segunda', 'clave-dos');
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    central.route('POST', '/api/auth/register', (_req, res) => {
+      void held.then(() => {
+        res.writeHead(201, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ token: first, user: { id: 1, username: 'primera' } }));
+      });
+    });
+    const late = registerUser({ username: 'primera', password: 'clave-uno' });
+    const early = await loginUser({ username: 'segunda', password: 'clave-dos' });
+    if (!early.success || !('token' in early)) throw new Error('expected a token');
+    release();
+    const overtaken = await late;
+    expect(overtaken).toMatchObject({ success: true, token: first });
+    expect(loadToken()).toBe(early.token);
+    expect(readSettings().session).toMatchObject({ username: 'segunda' });
+  });
+
   it.each([
     [
       'registerUser',

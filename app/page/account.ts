@@ -221,6 +221,7 @@ export function completeAuth(token: string, session: Session | null): void {
   // Also drops any link or activation answer still on the way for this step.
   closeLinkStep();
   completedSignIns += 1;
+  state.authChanges += 1;
   state.authToken = token;
   state.currentUser = session;
   realtimeState.wsAuthFailed = false;
@@ -426,6 +427,7 @@ export async function logout(): Promise<void> {
     return;
   }
   closeLinkStep();
+  state.authChanges += 1;
   state.authToken = null;
   state.currentUser = null;
   realtimeState.wsAuthFailed = false;

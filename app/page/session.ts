@@ -1,6 +1,7 @@
 // Session record upkeep: the `auth_ok` merge, the refused token and the
 // profile refresh after a match.
 import type { AreaHandlers } from '../realtime_contract';
+import { truthy } from '../records';
 import type { JsonValue, Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { showAuthMessage } from './account';
@@ -59,7 +60,8 @@ export function mergeAuthPayload(previous: Session | null, payload: unknown): Se
     username: firstText(l.name, p.username) ?? 'Jugador',
     accountUsername: firstText(u.username, p.accountUsername, l.name) ?? '',
     linked: true,
-    registered: l.registered === true,
+    // A flag, as the shell's records read it: set when truthy.
+    registered: truthy(l.registered),
     rank_level: rank !== 0 ? rank : (previousRank ?? LOWEST_RANK),
     competitive_points: num(r.points),
     wins: num(r.wins),

@@ -86,7 +86,8 @@ export async function loadSettings(): Promise<void> {
   }
   applySettings(settings);
 
-  // A sign-in finished on the form while the resume was pending wins over it.
+  // A sign-in finished on the form, or a logout, while the resume was pending wins over it.
+  const changesBefore = state.authChanges;
   const tokenBefore = state.authToken;
   const userBefore = state.currentUser;
   let reply: AuthReply | undefined;
@@ -95,6 +96,11 @@ export async function loadSettings(): Promise<void> {
   } catch (err) {
     console.warn('[Auth] No se pudo reanudar la sesión:', messageOf(err));
   }
-  if (state.authToken !== tokenBefore || state.currentUser !== userBefore) return;
+  if (
+    state.authChanges !== changesBefore ||
+    state.authToken !== tokenBefore ||
+    state.currentUser !== userBefore
+  )
+    return;
   routeSession(reply);
 }

@@ -16,6 +16,8 @@ export interface PageState {
   savedServerIp: string;
   authToken: string | null;
   currentUser: Session | null;
+  /** Counts completed sign-ins and logouts, so a reply can tell it came too late. */
+  authChanges: number;
 }
 
 export function initialState(): PageState {
@@ -25,6 +27,7 @@ export function initialState(): PageState {
     savedServerIp: OFFICIAL_HOST,
     authToken: null,
     currentUser: null,
+    authChanges: 0,
   };
 }
 

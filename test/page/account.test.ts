@@ -759,6 +759,24 @@ describe('logout', () => {
     );
   });
 
+  it('a resume reply that arrives after a sign-in and a logout signs nobody in', async () => {
+    const profile = { username: 'Viejo', linked: true, registered: true };
+    await withPage(
+      { replies: { resumeSession: { hold: true }, loginUser: signedIn('tok-11') } },
+      async (p) => {
+        await fill(p, { 'login-username': 'Zed_01', 'login-password': 'password1' });
+        await p.click('btn-login-submit');
+        await p.click('btn-logout');
+        await p.click('btn-logout-confirm');
+        await p.page.waitForFunction(() => window.__probe.state.authToken === null);
+        await p.release('resumeSession', { value: { success: true, token: 'old', profile } });
+        await p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        expect((await state(p)).authToken).toBeNull();
+        expect(await p.shown('screen-auth')).toBe(true);
+      },
+    );
+  });
+
   it('a failed logout call keeps the player signed in', async () => {
     await withPage(
       {

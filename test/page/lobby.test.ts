@@ -412,6 +412,18 @@ describe('the auth_ok merge', () => {
     });
   });
 
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['si', true],
+    [0, false],
+    ['', false],
+    [undefined, false],
+  ])('reads registered %j as %j', async (registered, expected) => {
+    const merged = await call(shared, 'mergeAuthPayload', previous, { player: { registered } });
+    expect(merged).toMatchObject({ linked: true, registered: expected });
+  });
+
   it('auth_ok draws the merged player and hides the account screen; auth_error shows it again', async () => {
     await withPage({}, async (p) => {
       await p.page.evaluate(() =>
