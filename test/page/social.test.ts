@@ -48,7 +48,11 @@ type Social = {
   isLeader(): boolean;
   loadAndRenderStats(): Promise<void>;
 };
-type Probe = { state: { currentUser: unknown; authToken: unknown }; social: Social };
+type Probe = {
+  state: { currentUser: unknown; authToken: unknown };
+  matchServer: { activeServerIP: string };
+  social: Social;
+};
 
 /** Signs a player in on the page and hands it messages, as the connection would. */
 function signIn(user: Record<string, unknown>): Promise<void> {
@@ -194,6 +198,27 @@ describe('friends list', () => {
     await nextFrames();
     expect((await friendRows()).map((r) => r.label)).toEqual([label, 'Desconectado']);
   });
+
+  it.each([
+    ['', true],
+    ['203.0.113.7', false],
+  ])(
+    'a friend request with the match server %j assigned opens the modal: %s',
+    async (ip, opens) => {
+      await open();
+      await p.page.evaluate((a) => {
+        (globalThis as unknown as { __probe: Probe }).__probe.matchServer.activeServerIP = a;
+      }, ip);
+      await dispatch('friend_request_received', { request: { id: 5, from_name: 'Luis' } });
+      await dispatch('friend_request_received', { request: { id: 5, from_name: 'Luis' } });
+      expect(await p.classes('modal-friend-request')).toEqual(
+        opens ? ['modal'] : ['modal', 'hidden'],
+      );
+      // Listed once however often it comes, toasted each time.
+      expect(await p.text('friend-requests-count')).toBe('1');
+      expect(await p.text('toast-message')).toBe('Luis te envió una solicitud de amistad.');
+    },
+  );
 
   it.each([
     [{ player_key: 'k', username: 'Nuevo' }, '¡Nuevo se ha conectado!'],
