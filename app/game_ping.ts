@@ -1,7 +1,7 @@
 // Times a game server's answer to the game's out-of-band status request.
 import dgram from 'node:dgram';
 import type { PingResult } from './types';
-import { messageOf } from './util';
+import { GAME_HOST_RE, messageOf } from './util';
 
 export const DEFAULT_GAME_PORT = 27960;
 export const MSG_BAD_TARGET = 'Destino invalido.';
@@ -16,7 +16,6 @@ export const STATUS_REQUEST: Buffer = Buffer.concat([
 const DEFAULT_TIMEOUT_MS = 2000;
 const MIN_TIMEOUT_MS = 500;
 const MAX_TIMEOUT_MS = 5000;
-const HOST_RE = /^[A-Za-z0-9.-]{1,253}$/;
 
 // Outside input may be of any kind; a value that cannot be converted counts
 // as absent.
@@ -42,7 +41,7 @@ export function pingTarget(host: unknown, port: unknown): { host: string; port: 
   const h = hostText(host);
   let p = numberOf(port);
   if (Number.isNaN(p) || p === 0) p = DEFAULT_GAME_PORT;
-  if (!HOST_RE.test(h) || p < 1 || p > 65535) return null;
+  if (!GAME_HOST_RE.test(h) || p < 1 || p > 65535) return null;
   return { host: h, port: p };
 }
 

@@ -5,7 +5,9 @@ import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
 import { bindChat } from './page/chat';
 import { bindFriends } from './page/friends';
+import { bindMatchServerControls } from './page/match_server';
 import { bindNavigation } from './page/nav';
+import { bindQueueControls } from './page/queue';
 import { bindSettingsScreen } from './page/settings_screen';
 import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
@@ -14,6 +16,7 @@ import './page/state';
 import { bindSquad } from './page/squad';
 import { bindStatsScreens } from './page/stats';
 import { startStatusRefresh } from './page/status_panel';
+import { bindSummaryControls } from './page/summary';
 import { bindWindowControls } from './page/window_controls';
 
 function start(): void {
@@ -23,6 +26,9 @@ function start(): void {
   // then every other screen's bindings.
   bindWindowControls(getApi());
   bindNavigation();
+  bindQueueControls();
+  bindMatchServerControls();
+  bindSummaryControls();
   bindSettingsScreen();
   bindAccountScreen();
   bindStatsScreens();

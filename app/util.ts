@@ -9,3 +9,6 @@ export function messageOf(err: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A game server host: letters, digits, dots and hyphens, 1 to 253 of them. */
+export const GAME_HOST_RE = /^[A-Za-z0-9.-]{1,253}$/;

@@ -220,6 +220,12 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     // The page has no use for WebRTC: no peer connection may send UDP anywhere.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
+    // The queue clock and the ready countdown keep time while the window is
+    // minimised or hidden, and the match-found sound plays without a click.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // The browser's own password store must never ask for the OS keyring.
   if (platform === 'linux') args.push('--password-store=basic');

@@ -55,6 +55,17 @@ export function pickClass<T extends string>(value: unknown, allowed: readonly T[
   return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
 
+/** The first value that is a non-empty text, or the empty text ("name, else username"). */
+export function firstText(...values: unknown[]): string {
+  for (const v of values) if (typeof v === 'string' && v !== '') return v;
+  return '';
+}
+
+/** A key or name from outside that counts: absent, null and empty never match anything. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
 // Containers that lit-html renders into for the first time still hold the
 // page's placeholder text; lit would add after it, so it is cleared once.
 const claimed = new WeakSet<Element>();

@@ -1,7 +1,15 @@
 // The matchmaking queue and the ready check.
 import type { AreaHandlers } from '../realtime_contract';
 import type { JsonValue } from '../types';
-import type { Timer } from './state';
+import { isRecord } from '../util';
+import { byId, setHidden, setText } from './dom';
+import { firstText, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
+import { enterSection, SECTIONS } from './nav';
+import { sendAction } from './realtime';
+import { AUDIO_UNSUPPORTED_LINE, playSound, stopSound } from './sounds';
+import { isLeader, squadState } from './squad';
+import { state, type Timer } from './state';
+import { showToast } from './toast';
 
 export interface QueueState {
   /** Own search, or a squad search mirrored from the leader. */
@@ -24,15 +32,406 @@ export const queueState: QueueState = {
   currentMode: '7',
 };
 
-const ignore = (): void => undefined;
+export const QUEUE_TICK_MS = 1000;
+export const READY_SECONDS = 15;
+export const READY_SLOTS = 10;
+
+export const GAME_FOLDER_MISSING_TEXT =
+  'Debes configurar la ruta de Urban Terror en Ajustes antes de jugar.';
+/** A search, cancel, accept or decline that could not reach the central server. */
+export const NOT_CONNECTED_TEXT =
+  'Sin conexión con el servidor. Espera a que se restablezca e inténtalo de nuevo.';
+const TOLERANCE_PREFIX = 'Tolerancia actual del rango: ±';
+const START_TOLERANCE_TEXT = `${TOLERANCE_PREFIX}1`;
+
+const STATE_TONES = ['idle', 'searching', 'waiting', 'ready'] as const;
+export type MatchmakingTone = (typeof STATE_TONES)[number];
+
+let readySecondsLeft = READY_SECONDS;
+
+/** The queue clock's text: at least two digits of minutes, two of seconds. */
+export function formatQueueTime(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const minutes = String(Math.floor(s / 60)).padStart(2, '0');
+  return `${minutes}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export interface ToleranceLevel {
+  label: string;
+  colour: string;
+}
+
+export function toleranceLevel(delta: number): ToleranceLevel {
+  if (delta >= 3) return { label: 'Priorizando emparejar', colour: '#ff007f' };
+  if (delta === 2) return { label: 'Ampliando búsqueda', colour: '#7f00ff' };
+  return { label: 'Partida perfecta', colour: '#00f2fe' };
+}
+
+function showQueueTime(): void {
+  setText('queue-timer', formatQueueTime(queueState.queueSeconds));
+}
+
+function showTolerance(delta: number): void {
+  const el = byId('queue-tolerance-msg');
+  if (!el) return;
+  const level = toleranceLevel(delta);
+  el.textContent = `${TOLERANCE_PREFIX}${delta} (${level.label})`;
+  el.style.color = level.colour;
+}
+
+/** Writes the state pill; a tone outside the list gives the idle look. */
+export function setMatchmakingState(text: string, tone: unknown = 'idle'): void {
+  const pill = byId('matchmaking-state');
+  if (!pill) return;
+  const picked = pickClass(tone, STATE_TONES, 'idle');
+  pill.classList.remove('is-searching', 'is-waiting', 'is-ready');
+  if (picked !== 'idle') pill.classList.add(`is-${picked}`);
+  const label = pill.querySelector('.state-text');
+  if (label) label.textContent = text;
+  else pill.textContent = text;
+}
+
+export function setLobbyModeLabel(_mode: unknown): void {
+  setText('lobby-mode-name', 'Team Survivor');
+}
+
+/** The search button's label, look and, when given, its enabled state. */
+function setSearchButton(label: string, searching: boolean, enabled?: boolean): void {
+  const btn = byId('btn-matchmaking');
+  if (!(btn instanceof HTMLButtonElement)) return;
+  const text = btn.querySelector('.btn-text');
+  if (text) text.textContent = label;
+  btn.classList.toggle('searching', searching);
+  if (enabled !== undefined) btn.disabled = !enabled;
+}
+
+function stopQueueClock(): void {
+  if (queueState.queueInterval !== null) clearInterval(queueState.queueInterval);
+  queueState.queueInterval = null;
+}
+
+// One slot for the own search's clock and the mirror's: each start stops the last.
+function startQueueClock(tick: () => void): void {
+  stopQueueClock();
+  queueState.queueInterval = setInterval(tick, QUEUE_TICK_MS);
+}
+
+function ownTick(): void {
+  queueState.queueSeconds += 1;
+  showQueueTime();
+}
+
+/** One tick of a squad member's mirror, with the local tolerance estimate. */
+export function updateQueueTimerSync(): void {
+  queueState.queueSeconds += 1;
+  showQueueTime();
+  const s = queueState.queueSeconds;
+  showTolerance(s >= 24 ? 3 : s >= 12 ? 2 : 1);
+}
+
+function lobbyIsActive(): boolean {
+  return byId(SECTIONS.play.section)?.classList.contains('active') === true;
+}
+
+export function startMatchmaking(): void {
+  if (state.savedGamePath === '') {
+    showToast(GAME_FOLDER_MISSING_TEXT, true);
+    enterSection('settings');
+    return;
+  }
+  if (!isLeader()) {
+    showToast('Solo el líder del Squad puede iniciar la búsqueda de partida.', true);
+    return;
+  }
+  // A search the central server never heard of must not show as one.
+  if (!sendAction('queue_join', { mode: queueState.currentMode })) {
+    showToast(NOT_CONNECTED_TEXT, true);
+    return;
+  }
+  sendAction('status_change', { status: 'searching' });
+  if (squadState.currentParty) {
+    sendAction('queue_sync', { isSearching: true, mode: queueState.currentMode });
+  }
+
+  queueState.isSearching = true;
+  queueState.queueSeconds = 0;
+  setSearchButton('CANCELAR BÚSQUEDA', true);
+  setHidden('queue-status-panel', false);
+  setMatchmakingState('En cola', 'searching');
+  showQueueTime();
+  startQueueClock(ownTick);
+  showToast('Entraste a la cola de emparejamiento.');
+}
+
+export function cancelMatchmaking(): void {
+  if (!isLeader()) {
+    showToast('Solo el líder del Squad puede cancelar la búsqueda.', true);
+    return;
+  }
+  // The server would keep the player queued; the page must not say otherwise.
+  if (!sendAction('queue_leave', {})) {
+    showToast(NOT_CONNECTED_TEXT, true);
+    return;
+  }
+  sendAction('status_change', { status: 'online' });
+  if (squadState.currentParty) {
+    sendAction('queue_sync', { isSearching: false, mode: queueState.currentMode });
+  }
+
+  queueState.isSearching = false;
+  stopQueueClock();
+  setSearchButton('BUSCAR PARTIDA', false);
+  setHidden('queue-status-panel', true);
+  setMatchmakingState('Listo', 'idle');
+  showToast('Búsqueda cancelada.');
+}
+
+function onSearchPress(): void {
+  if (!lobbyIsActive()) enterSection('play');
+  if (queueState.isSearching) cancelMatchmaking();
+  else startMatchmaking();
+}
+
+function onModeCardPress(card: HTMLElement): void {
+  if (!isLeader()) {
+    showToast('Solo el líder del Squad puede cambiar el modo de juego.', true);
+    return;
+  }
+  for (const other of document.querySelectorAll('.mode-card')) other.classList.remove('active');
+  card.classList.add('active');
+  queueState.currentMode = '7';
+  setLobbyModeLabel(queueState.currentMode);
+  showToast('Modo: Team Survivor');
+}
+
+export function startMatchmakingSync(mode: unknown): void {
+  queueState.isSearching = true;
+  queueState.queueSeconds = 0;
+  setSearchButton('BUSCANDO (SQUAD)', true, false);
+  setHidden('queue-status-panel', false);
+  const wanted = String(mode);
+  for (const card of document.querySelectorAll<HTMLElement>('.mode-card')) {
+    if (card.dataset.mode === wanted) {
+      for (const other of document.querySelectorAll('.mode-card')) {
+        other.classList.remove('active');
+      }
+      card.classList.add('active');
+      break;
+    }
+  }
+  stopQueueClock();
+  updateQueueTimerSync();
+  startQueueClock(updateQueueTimerSync);
+  showToast('El líder del Squad ha iniciado la búsqueda.');
+}
+
+export function cancelMatchmakingSync(): void {
+  queueState.isSearching = false;
+  stopQueueClock();
+  setSearchButton('BUSCAR PARTIDA', false, true);
+  setHidden('queue-status-panel', true);
+  showToast('El líder del Squad ha cancelado la búsqueda.');
+}
+
+function setAcceptEnabled(enabled: boolean): void {
+  const btn = byId('btn-ready-accept');
+  if (btn instanceof HTMLButtonElement) btn.disabled = !enabled;
+}
+
+function showCountdown(): void {
+  setText('ready-countdown-num', String(readySecondsLeft));
+  const bar = byId('ready-countdown-bar');
+  if (bar) bar.style.width = `${(Math.max(0, readySecondsLeft) / READY_SECONDS) * 100}%`;
+}
+
+function stopReadyCountdown(): void {
+  if (queueState.readyCountdownInterval !== null) {
+    clearInterval(queueState.readyCountdownInterval);
+  }
+  queueState.readyCountdownInterval = null;
+}
+
+function startReadyCountdown(): void {
+  stopReadyCountdown();
+  readySecondsLeft = READY_SECONDS;
+  showCountdown();
+  queueState.readyCountdownInterval = setInterval(() => {
+    readySecondsLeft -= 1;
+    if (readySecondsLeft >= 0) showCountdown();
+    else stopReadyCountdown();
+  }, QUEUE_TICK_MS);
+}
+
+/** Stops the countdown, hides the ready check and makes accept usable again. */
+export function closeReadyCheck(): void {
+  stopReadyCountdown();
+  setHidden('modal-ready-check', true);
+  setAcceptEnabled(true);
+}
+
+/** Usable again for the next ready check. */
+export function enableReadyAccept(): void {
+  setAcceptEnabled(true);
+}
+
+interface SlotView {
+  text: string;
+  accepted: boolean;
+  title?: string;
+}
+
+function drawSlots(slots: SlotView[]): void {
+  renderInto(
+    html`${slots.map(
+      (s) =>
+        html`<div class="ready-slot ${s.accepted ? 'accepted' : ''}" title=${s.title ?? ''}>${s.text}</div>`,
+    )}`,
+    byId('ready-slots-grid'),
+  );
+}
+
+/** Whether a key and a name name the signed-in player. */
+export function isOwnPlayer(playerKey: unknown, name: unknown): boolean {
+  const user = state.currentUser;
+  if (!user) return false;
+  if (present(playerKey) && present(user.player_key) && playerKey === user.player_key) return true;
+  return present(name) && present(user.username) && name === user.username;
+}
+
+export function renderReadyCheckSlots(slots: unknown): void {
+  const list = Array.isArray(slots) ? slots : [];
+  drawSlots(
+    list.map((entry) => {
+      const slot = isRecord(entry) ? entry : {};
+      const name = firstText(slot.name, slot.username);
+      const accepted = slot.status === 'accepted';
+      const own = isOwnPlayer(slot.player_key, name);
+      return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title: name || 'Jugador' };
+    }),
+  );
+}
+
+export function triggerMatchFound(matchId: unknown): void {
+  stopQueueClock();
+  queueState.isSearching = false;
+  queueState.currentMatchId = (matchId ?? null) as JsonValue;
+  setSearchButton('BUSCAR PARTIDA', false);
+  setHidden('queue-status-panel', true);
+  setMatchmakingState('Partida encontrada', 'ready');
+  setAcceptEnabled(true);
+  playSound('sound-match-found', AUDIO_UNSUPPORTED_LINE);
+  showToast('¡Partida Encontrada! Se requiere confirmación.');
+  drawSlots(
+    Array.from({ length: READY_SLOTS }, (_, i) => ({
+      text: i === 3 ? 'Tú' : '?',
+      accepted: false,
+    })),
+  );
+  setHidden('modal-ready-check', false);
+  startReadyCountdown();
+}
+
+function onAcceptPress(): void {
+  // A dropped accept gets the player penalised: say so and keep the button.
+  if (!sendAction('ready_accept', { matchId: queueState.currentMatchId })) {
+    showToast(NOT_CONNECTED_TEXT, true);
+    return;
+  }
+  setAcceptEnabled(false);
+  stopSound('sound-match-found');
+  showToast('Has aceptado la partida. Esperando al resto...');
+}
+
+function onDeclinePress(): void {
+  if (!sendAction('ready_decline', { matchId: queueState.currentMatchId })) {
+    showToast(NOT_CONNECTED_TEXT, true);
+    return;
+  }
+  stopReadyCountdown();
+  setHidden('modal-ready-check', true);
+  stopSound('sound-match-found');
+  showToast('Has rechazado la partida.', true);
+}
+
+function onQueueStatus(payload: unknown): void {
+  const p = isRecord(payload) ? payload : {};
+  // Fractions are cut and values that are not numbers ignored, so the clock
+  // never shows NaN.
+  const seconds = parseDecimal(p.seconds);
+  if (seconds !== undefined && seconds >= 0) {
+    queueState.queueSeconds = Math.trunc(seconds);
+    showQueueTime();
+  }
+  const delta = parseDecimal(p.delta);
+  if (delta !== undefined) showTolerance(Math.trunc(delta));
+}
+
+function onQueueSyncUpdate(payload: unknown): void {
+  const p = isRecord(payload) ? payload : {};
+  if (p.isSearching === true && !queueState.isSearching) startMatchmakingSync(p.mode);
+  else if (p.isSearching === false && queueState.isSearching) cancelMatchmakingSync();
+}
+
+function onMatchCancelled(payload: unknown): void {
+  const p = isRecord(payload) ? payload : {};
+  const name = firstText(p.offenderUsername, p.offender);
+  const label = name || 'Jugador';
+  const offender = isOwnPlayer(p.offenderPlayerKey, name);
+  closeReadyCheck();
+  stopSound('sound-match-found');
+  if (offender) {
+    showToast('Has sido penalizado y retirado de la cola por no confirmar a tiempo.', true);
+    return;
+  }
+  showToast(
+    `Partida cancelada: El jugador ${label} no confirmó (${toText(p.reason)}). Re-encolando...`,
+    true,
+  );
+  queueState.isSearching = true;
+  queueState.queueSeconds = 0;
+  if (isLeader()) setSearchButton('CANCELAR BÚSQUEDA', true, true);
+  else setSearchButton('BUSCANDO (SQUAD)', true, false);
+  setHidden('queue-status-panel', false);
+}
 
 export const handlers: AreaHandlers<'queue'> = {
-  queue_sync_update: ignore,
-  queue_status: ignore,
-  match_found: ignore,
-  ready_slot_update: ignore,
-  match_cancelled: ignore,
+  queue_sync_update: onQueueSyncUpdate,
+  queue_status: onQueueStatus,
+  match_found: (payload) => triggerMatchFound(isRecord(payload) ? payload.matchId : undefined),
+  ready_slot_update: (payload) =>
+    renderReadyCheckSlots(isRecord(payload) ? payload.slots : undefined),
+  match_cancelled: onMatchCancelled,
 };
 
+export function bindQueueControls(): void {
+  byId('btn-matchmaking')?.addEventListener('click', onSearchPress);
+  for (const card of document.querySelectorAll<HTMLButtonElement>('.mode-card')) {
+    card.addEventListener('click', () => {
+      if (!card.disabled && !card.classList.contains('is-disabled')) onModeCardPress(card);
+    });
+  }
+  byId('btn-ready-accept')?.addEventListener('click', onAcceptPress);
+  byId('btn-ready-decline')?.addEventListener('click', onDeclinePress);
+}
+
 /** Stops the search and its clocks and closes the ready check (logout). */
-export function resetQueue(): void {}
+export function resetQueue(): void {
+  stopQueueClock();
+  closeReadyCheck();
+  stopSound('sound-match-found');
+  queueState.isSearching = false;
+  queueState.queueSeconds = 0;
+  queueState.currentMatchId = null;
+  readySecondsLeft = READY_SECONDS;
+  showCountdown();
+  drawSlots([]);
+  setSearchButton('BUSCAR PARTIDA', false, true);
+  setHidden('queue-status-panel', true);
+  setMatchmakingState('Listo', 'idle');
+  showQueueTime();
+  const tolerance = byId('queue-tolerance-msg');
+  if (tolerance) {
+    tolerance.textContent = START_TOLERANCE_TEXT;
+    tolerance.style.color = '';
+  }
+}

@@ -8,7 +8,7 @@ import { appendSquadSystemMessage } from './chat';
 import { byId, setHidden, setText } from './dom';
 import { renderFriendsList } from './friends';
 import { html, render, toText } from './html';
-import { queueState } from './queue';
+import { queueState, setMatchmakingState } from './queue';
 import { sendAction } from './realtime';
 import { state } from './state';
 import { showToast } from './toast';
@@ -79,8 +79,6 @@ function setSizeLabels(text: string): void {
   setText('lobby-party-size', text);
 }
 
-const PILL_TONES = ['is-searching', 'is-waiting', 'is-ready'] as const;
-
 /** The search button and the state pill follow the player's role while no search shows. */
 function syncSearchButton(): void {
   if (queueState.isSearching) return;
@@ -93,12 +91,8 @@ function syncSearchButton(): void {
     button.style.opacity = waiting ? '0.6' : '1';
     button.style.pointerEvents = waiting ? 'none' : 'auto';
   }
-  const pill = byId('matchmaking-state');
-  if (pill) {
-    (pill.querySelector('.state-text') ?? pill).textContent = waiting ? 'Esperando líder' : 'Listo';
-    pill.classList.remove(...PILL_TONES);
-    if (waiting) pill.classList.add('is-waiting');
-  }
+  if (waiting) setMatchmakingState('Esperando líder', 'waiting');
+  else setMatchmakingState('Listo', 'idle');
 }
 
 /** Draws the squad panel from `currentParty`, then syncs the search button. */

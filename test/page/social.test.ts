@@ -42,15 +42,15 @@ async function open(): Promise<OpenedPage> {
 }
 
 type Social = {
-  dispatch(type: string, payload: unknown): void;
-  squadState: { currentParty: unknown };
-  queueState: { isSearching: boolean };
   isLeader(): boolean;
   loadAndRenderStats(): Promise<void>;
 };
 type Probe = {
   state: { currentUser: unknown; authToken: unknown };
   matchServer: { activeServerIP: string };
+  squad: { currentParty: unknown };
+  queue: { isSearching: boolean };
+  receive(type: string, payload: unknown): void;
   social: Social;
 };
 
@@ -63,7 +63,7 @@ function signIn(user: Record<string, unknown>): Promise<void> {
 
 function dispatch(type: string, payload: unknown): Promise<void> {
   return p.page.evaluate(
-    (t, pl) => (globalThis as unknown as { __probe: Probe }).__probe.social.dispatch(t, pl),
+    (t, pl) => (globalThis as unknown as { __probe: Probe }).__probe.receive(t, pl),
     type,
     payload,
   );
@@ -337,7 +337,7 @@ describe('squad', () => {
     await open();
     await signIn({ username: 'ana' });
     await p.page.evaluate(() => {
-      (globalThis as unknown as { __probe: Probe }).__probe.social.queueState.isSearching = true;
+      (globalThis as unknown as { __probe: Probe }).__probe.queue.isSearching = true;
     });
     await dispatch('party_update', {
       members: [{ username: 'bob', isLeader: true }, { username: 'ana' }],
@@ -363,7 +363,7 @@ describe('squad', () => {
     expect((await panel()).rows).toEqual(['bob Líder de escuadra', 'Tú Miembro']);
     expect(
       await p.page.evaluate(
-        () => (globalThis as unknown as { __probe: Probe }).__probe.social.squadState.currentParty,
+        () => (globalThis as unknown as { __probe: Probe }).__probe.squad.currentParty,
       ),
     ).toEqual({ members });
   });

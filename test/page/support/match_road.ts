@@ -1,0 +1,154 @@
+// Shared set-up of the match road's page tests: a signed-in player with a
+// game folder on the Lobby, an open fake connection, and page-side handles.
+import type { Browser } from 'puppeteer-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Session } from '../../../app/types';
+import {
+  type BrowserHandle,
+  buildFixturePage,
+  type FixturePage,
+  launchBrowser,
+  type OpenedPage,
+  type OpenOptions,
+  openPage,
+} from './harness';
+
+export const PLAYER: Partial<Session> = {
+  username: 'Nova',
+  player_key: 'pk-nova',
+  rank_level: 12,
+  competitive_points: 2,
+  wins: 4,
+  losses: 3,
+  draws: 1,
+  kd_ratio: 1.25,
+  match_history: [],
+};
+
+export interface RoadPage extends OpenedPage {
+  /** Hands one incoming message to the page's dispatcher. */
+  receive(type: string, payload: unknown): Promise<void>;
+  /** Frames written on the fake connection since the last call. */
+  sent(): Promise<Array<{ action: string; payload: unknown }>>;
+  connect(open: boolean): Promise<void>;
+  /** The page-side value of `state`, `queue` or `matchServer` of the probe. */
+  probe<T>(name: string): Promise<T>;
+  setUser(user: Partial<Session> | null): Promise<void>;
+  /** Texts of the elements matching a selector. */
+  texts(selector: string): Promise<string[]>;
+  disabled(id: string): Promise<boolean>;
+  /** The toast's text and tone. */
+  toast(): Promise<{ text: string | null; error: boolean }>;
+}
+
+export interface RoadOptions extends OpenOptions {
+  user?: Partial<Session> | null;
+  gamePath?: string;
+}
+
+// Globals of the page, for the functions below that run inside it.
+// biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
+declare const document: any;
+
+type Probe = {
+  state: Record<string, unknown>;
+  sent: unknown[];
+  receive(type: string, payload: unknown): void;
+  connect(open: boolean): void;
+  [name: string]: unknown;
+};
+
+export async function openRoad(
+  browser: Browser,
+  url: string,
+  opts: RoadOptions = {},
+): Promise<RoadPage> {
+  const p = await openPage(browser, { url, clock: true, ...opts });
+  const road: RoadPage = {
+    ...p,
+    receive: (type, payload) =>
+      p.page.evaluate(
+        (t, pl) => (globalThis as unknown as { __probe: Probe }).__probe.receive(t, pl),
+        type,
+        payload as never,
+      ),
+    sent: () =>
+      p.page.evaluate(
+        () =>
+          (globalThis as unknown as { __probe: Probe }).__probe.sent.splice(0) as Array<{
+            action: string;
+            payload: unknown;
+          }>,
+      ),
+    connect: (open) =>
+      p.page.evaluate(
+        (o) => (globalThis as unknown as { __probe: Probe }).__probe.connect(o),
+        open,
+      ),
+    probe: (name) =>
+      p.page.evaluate(
+        (n) => JSON.parse(JSON.stringify((globalThis as unknown as { __probe: Probe }).__probe[n])),
+        name,
+      ),
+    setUser: (user) =>
+      p.page.evaluate((u) => {
+        (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser = u;
+      }, user as never),
+    texts: (selector) =>
+      p.page.$$eval(selector, (els) => els.map((el) => (el.textContent ?? '').trim())),
+    disabled: (id) =>
+      p.page.$eval(`#${id}`, (el) => (el as unknown as { disabled: boolean }).disabled),
+    toast: async () => ({
+      text: await p.text('toast-message'),
+      error: (await p.classes('system-toast')).includes('is-error'),
+    }),
+  };
+  await p.page.evaluate(
+    (user, gamePath) => {
+      const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+      probe.state.currentUser = user;
+      probe.state.authToken = user ? 'tok-1' : null;
+      probe.state.savedGamePath = gamePath;
+      document.getElementById('screen-auth')?.classList.add('hidden');
+    },
+    (opts.user === undefined ? PLAYER : opts.user) as never,
+    opts.gamePath ?? '/games/urt',
+  );
+  await road.connect(true);
+  return road;
+}
+
+/** Opens a page, runs the body, checks that the page raised no error, closes. */
+export async function withRoad(
+  browser: Browser,
+  url: string,
+  opts: RoadOptions,
+  fn: (p: RoadPage) => Promise<void>,
+): Promise<void> {
+  const p = await openRoad(browser, url, opts);
+  try {
+    await fn(p);
+    if (p.errors.length) throw new Error(`page errors:\n${p.errors.join('\n')}`);
+  } finally {
+    await p.close();
+  }
+}
+
+export type Road = (opts: RoadOptions, fn: (p: RoadPage) => Promise<void>) => Promise<void>;
+
+/** One browser and fixture page for a test file; gives the function that opens a road page. */
+export function roadSuite(): Road {
+  let handle: BrowserHandle | undefined;
+  let fixture: FixturePage | undefined;
+  beforeAll(async () => {
+    [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
+  });
+  afterAll(async () => {
+    await handle?.close();
+    fixture?.dispose();
+  });
+  return (opts, fn) => {
+    if (!handle || !fixture) throw new Error('the browser did not start');
+    return withRoad(handle.browser, fixture.url, opts, fn);
+  };
+}
