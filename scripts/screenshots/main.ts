@@ -194,7 +194,6 @@ interface World {
   /** The central host as the settings file holds it. */
   host: string;
   gameDir: string;
-  gameRoot: string;
   clients: RunningClient[];
   /** Opened once the window's page is kept offline; the profile reply waits for it. */
   gate: { open(): void; opened: Promise<void> };
@@ -549,7 +548,6 @@ async function main(): Promise<number> {
     realtime,
     host: central.port === LOCAL_PORT ? 'localhost' : localHost(central),
     gameDir: game.dir,
-    gameRoot: game.root,
     clients: [],
     gate: newGate(),
   };
