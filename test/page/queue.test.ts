@@ -303,6 +303,23 @@ describe('the ready check', () => {
     });
   });
 
+  it('changes nothing for a message without a payload', async () => {
+    await road({}, async (p) => {
+      await p.receive('match_found', { matchId: 'm-1' });
+      await p.receive('ready_slot_update', { slots: [{ name: 'A' }, { name: 'B' }] });
+      await p.tick(2000);
+      for (const type of ['match_found', 'ready_slot_update', 'match_cancelled']) {
+        await p.receive(type, undefined);
+      }
+      expect(await p.shown('modal-ready-check')).toBe(true);
+      expect(await p.text('ready-countdown-num')).toBe('13');
+      expect(await p.texts('#ready-slots-grid .ready-slot')).toHaveLength(2);
+      expect(await searchView(p)).toMatchObject({ label: 'BUSCAR PARTIDA', panel: false });
+      await p.click('btn-ready-accept');
+      expect(await p.sent()).toEqual([{ action: 'ready_accept', payload: { matchId: 'm-1' } }]);
+    });
+  });
+
   it('marks the own slot only by a present key or the name', async () => {
     const slots = [
       { name: 'Nova', player_key: 'pk-other' },
