@@ -604,6 +604,26 @@ describe('statistics', () => {
     expect(await p.text('stats-global-kd')).toBe('4.00');
   });
 
+  it('a match finished while a sync is pending keeps what the match changed', async () => {
+    await open();
+    await signIn({ username: 'ana', kd_ratio: 1, wins: 0, losses: 0, draws: 0 });
+    await p.program('authMe', { hold: true });
+    await holdSync();
+    await start();
+    await p.page.evaluate(() => {
+      (globalThis as unknown as { __probe: Probe }).__probe.receive('match_finished', {
+        matchId: 'm-1',
+        redScore: 5,
+        blueScore: 3,
+        scoreboard: [],
+        personalResult: { outcome: 'win', rank_after: 20, points_after: 1 },
+      });
+    });
+    await p.release('syncUserProfile', { value: profile('ana', 5) });
+    await nextFrames();
+    expect(await user()).toMatchObject({ username: 'ana', wins: 1, rank_level: 20 });
+  });
+
   it('a sign-out while the sync is pending draws nothing and keeps the player signed out', async () => {
     await open();
     await signIn({ username: 'ana', kd_ratio: 1 });
