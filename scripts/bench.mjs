@@ -270,6 +270,7 @@ childProcess.spawn = function (file, args) {
     for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
       const msg = text.slice(0, end);
       text = text.slice(end + 1);
+      mark('answer');
       if (msg.includes('"targetInfos"') && msg.includes('"type":"page"')) mark('placeholder');
       if (msg.includes('"Page.frameNavigated"') && msg.includes('index.html')) mark('committed');
       if (msg.includes('"Runtime.bindingCalled"') && msg.includes('\\"op\\"')) mark('firstCall');
@@ -295,7 +296,8 @@ childProcess.spawn = function (file, args) {
 const START_STEPS = [
   ['main', 'Node starts, to the first line of ours (main.js)'],
   ['spawn', 'our start-up steps, to the browser spawn'],
-  ['placeholder', 'browser up: first answer, placeholder window there'],
+  ['answer', 'browser up: its first answer on the pipe'],
+  ['placeholder', 'the shell has found the placeholder window'],
   ['navigate', 'window set up, bridge installed, navigation sent'],
   ['committed', 'the page document is in'],
   ['firstCall', "the page's first script calls the bridge"],

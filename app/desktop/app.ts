@@ -20,6 +20,8 @@ export interface WindowTargetOptions {
 
 export interface WindowTarget {
   targetId: string;
+  /** The placeholder the window opens on. */
+  url: string;
   session: CDPSession;
   /** The browser-wide session, for window bounds and closing. */
   browserSession: CDPSession;
@@ -51,7 +53,8 @@ class App extends EventEmitter {
   #browserSession: CDPSession | null = null;
   #initialTargetId: string | null = null;
   #windows = new Set<AppWindow>();
-  #allowedDocuments = new Set<string>();
+  /** Each allowed document, with what its requests wait for. */
+  #allowedDocuments = new Map<string, Promise<unknown>>();
   #expectingWindow = false;
   #quitting = false;
 
@@ -62,11 +65,14 @@ class App extends EventEmitter {
     }
   }
 
-  /** Resolves once the application may create windows; always after the current task. */
+  /**
+   * Resolves once the application may create windows: right after the current
+   * task (the entry script's start-up), before the event loop turns.
+   */
   whenReady(): Promise<void> {
     if (!this.#ready) {
       this.#ready = new Promise((resolve) => {
-        setImmediate(() => {
+        queueMicrotask(() => {
           this.emit('ready');
           resolve();
         });
@@ -103,9 +109,12 @@ class App extends EventEmitter {
     removeProfile(launched.profileDir);
   }
 
-  /** Lets one document load in any frame; every other document navigation is refused. */
-  allowDocument(url: string): void {
-    this.#allowedDocuments.add(stripHash(url));
+  /**
+   * Lets one document load in any frame, once `until` has settled well; every
+   * other document navigation is refused.
+   */
+  allowDocument(url: string, until: Promise<unknown> = Promise.resolve()): void {
+    this.#allowedDocuments.set(stripHash(url), until);
   }
 
   addWindow(win: AppWindow): void {
@@ -146,7 +155,7 @@ class App extends EventEmitter {
     });
     const session = browserSession.connection()?.session(sessionId);
     if (!session) throw new Error('no session for the window');
-    return { targetId, session, browserSession };
+    return { targetId, url, session, browserSession };
   }
 
   async #launch(appUrl: string, options: WindowTargetOptions): Promise<LaunchedBrowser> {
@@ -196,21 +205,28 @@ class App extends EventEmitter {
     }
     if (!page) throw new Error('the browser opened no window');
     this.#initialTargetId = page.targetId;
-    await bs.send('Target.setDiscoverTargets', { discover: true });
+    // Not awaited: the window's own commands follow it in order.
+    bs.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     return launched;
   }
 
   #vetDocument(e: Protocol.Fetch.RequestPausedEvent): void {
     const bs = this.#browserSession as CDPSession;
-    if (this.#allowedDocuments.has(stripHash(e.request.url))) {
-      bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    // Aborted leaves the current document in place, with no error page.
+    const refuse = () =>
+      bs
+        .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        .catch(() => {});
+    const until = this.#allowedDocuments.get(stripHash(e.request.url));
+    if (until) {
+      until.then(
+        () => bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}),
+        refuse,
+      );
       return;
     }
     console.warn(`[Shell] Navegación bloqueada: ${e.request.url}`);
-    // Aborted leaves the current document in place, with no error page.
-    bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(
-      () => {},
-    );
+    refuse();
   }
 
   #isOwnTarget(targetId: string): boolean {
