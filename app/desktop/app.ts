@@ -2,6 +2,7 @@
 // closing, activation and quit. The browser starts with the first window.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { BridgeHost } from './bridge_host';
 import {
   BROWSER_NOT_FOUND_TEXT,
@@ -23,8 +24,8 @@ export interface WindowTarget {
   /** The placeholder the window opens on. */
   url: string;
   session: CDPSession;
-  /** The browser-wide session, for window bounds and closing. */
-  browserSession: CDPSession;
+  /** The browser-wide channel, for window bounds and closing. */
+  browserSession: Connection;
 }
 
 /** What the app needs of a window; kept apart so the two modules do not import each other. */
@@ -50,7 +51,9 @@ class App extends EventEmitter {
   #ready: Promise<void> | null = null;
   #launching: Promise<LaunchedBrowser> | null = null;
   #launched: LaunchedBrowser | null = null;
-  #browserSession: CDPSession | null = null;
+  #browserSession: Connection | null = null;
+  /** The session of each page target, attached as the browser announces it. */
+  #pageSessions = new Map<string, string>();
   #initialTargetId: string | null = null;
   #windows = new Set<AppWindow>();
   /** Each allowed document, with what its requests wait for. */
@@ -95,7 +98,7 @@ class App extends EventEmitter {
   async #shutdown(): Promise<void> {
     const launched = this.#launched ?? (await this.#launching?.catch(() => null)) ?? null;
     if (!launched) return;
-    if (launched.browser.connected) {
+    if (!launched.transport.closed) {
       await this.#browserSession?.send('Browser.close').catch(() => {});
     }
     const done = await Promise.race([
@@ -135,7 +138,7 @@ class App extends EventEmitter {
       targetId = this.#initialTargetId as string;
     } else {
       await this.#launching;
-      const bs = this.#browserSession as CDPSession;
+      const bs = this.#browserSession as Connection;
       this.#expectingWindow = true;
       try {
         ({ targetId } = await bs.send('Target.createTarget', { url, newWindow: true }));
@@ -148,12 +151,12 @@ class App extends EventEmitter {
         bounds: { width: options.width, height: options.height },
       });
     }
-    const browserSession = this.#browserSession as CDPSession;
-    const { sessionId } = await browserSession.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
-    const session = browserSession.connection()?.session(sessionId);
+    const browserSession = this.#browserSession as Connection;
+    const sessionId =
+      this.#pageSessions.get(targetId) ??
+      (await browserSession.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+    // puppeteer-core's public and internal declarations of one class.
+    const session = browserSession.session(sessionId) as unknown as CDPSession | null;
     if (!session) throw new Error('no session for the window');
     return { targetId, url, session, browserSession };
   }
@@ -165,6 +168,11 @@ class App extends EventEmitter {
       this.quit(1);
       throw new Error(BROWSER_NOT_FOUND_TEXT);
     }
+    const findPage = async (bs: Connection) =>
+      (await bs.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page');
+    let first: Promise<Protocol.Target.TargetInfo | undefined> | undefined;
+    // Requests are vetted from the browser's first moment, the placeholder's too.
+    this.allowDocument(appUrl);
     let launched: LaunchedBrowser;
     try {
       launched = await launchBrowser({
@@ -173,6 +181,44 @@ class App extends EventEmitter {
         width: options.width,
         height: options.height,
         devtoolsFile: TEST_DEVTOOLS_FILE,
+        // Sent before the browser is up, so they are answered with its first replies.
+        onConnection: (bs) => {
+          this.#browserSession = bs;
+          bs.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) =>
+            this.#vetDocument(e),
+          );
+          bs.on('Target.targetCreated', (e: Protocol.Target.TargetCreatedEvent) =>
+            this.#vetTarget(e.targetInfo),
+          );
+          bs.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) =>
+            this.#targetGone(e.targetId),
+          );
+          bs.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => {
+            if (e.targetInfo.type === 'page') {
+              this.#pageSessions.set(e.targetInfo.targetId, e.sessionId);
+            }
+            if (!e.waitingForDebugger) return;
+            bs.session(e.sessionId)
+              ?.send('Runtime.runIfWaitingForDebugger')
+              .catch(() => {});
+          });
+          bs.on('Target.detachedFromTarget', (e: Protocol.Target.DetachedFromTargetEvent) => {
+            if (e.targetId) this.#pageSessions.delete(e.targetId);
+          });
+          first = Promise.all([
+            bs.send('Fetch.enable', {
+              patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+            }),
+            // Every target is attached as it comes: a popup is closed only once it is (below).
+            bs.send('Target.setAutoAttach', {
+              autoAttach: true,
+              waitForDebuggerOnStart: true,
+              flatten: true,
+            }),
+            findPage(bs),
+          ]).then(([, , page]) => page);
+          first.catch(() => {});
+        },
       });
     } catch (err) {
       console.error(`[Shell] No se pudo iniciar el navegador ${executablePath}: ${messageOf(err)}`);
@@ -180,28 +226,13 @@ class App extends EventEmitter {
       throw err;
     }
     this.#launched = launched;
-    launched.browser.on('disconnected', () => this.#browserGone());
-    const bs = await launched.browser.target().createCDPSession();
-    this.#browserSession = bs;
-    bs.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.#vetDocument(e));
-    bs.on('Target.targetCreated', (e: Protocol.Target.TargetCreatedEvent) =>
-      this.#vetTarget(e.targetInfo),
-    );
-    bs.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) =>
-      this.#targetGone(e.targetId),
-    );
-    const findPage = async () =>
-      (await bs.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page');
-    let [, page] = await Promise.all([
-      bs.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
-      findPage(),
-    ]);
+    launched.transport.onClosed(() => this.#browserGone());
+    const bs = launched.connection;
+    let page = await first;
     // The window is normally there by the time the browser answers at all.
     for (let i = 0; i < 100 && !page; i++) {
       await sleep(100);
-      page = await findPage();
+      page = await findPage(bs);
     }
     if (!page) throw new Error('the browser opened no window');
     this.#initialTargetId = page.targetId;
@@ -211,7 +242,7 @@ class App extends EventEmitter {
   }
 
   #vetDocument(e: Protocol.Fetch.RequestPausedEvent): void {
-    const bs = this.#browserSession as CDPSession;
+    const bs = this.#browserSession as Connection;
     // Aborted leaves the current document in place, with no error page.
     const refuse = () =>
       bs
@@ -250,7 +281,7 @@ class App extends EventEmitter {
   // window.open waiting for good; once the protocol client has attached to
   // it, it closes cleanly. Its document is refused meanwhile.
   #closeWhenSettled(targetId: string): void {
-    const bs = this.#browserSession as CDPSession;
+    const bs = this.#browserSession as Connection;
     let done = false;
     const close = () => {
       if (done) return;

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { type AppWindow, app } from './app';
 import { attachBridge } from './bridge_host';
 import { messageOf, sleep, stripHash } from './util';
@@ -46,7 +47,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   readonly #opened: Promise<void>;
   #targetId: string | null = null;
   #session: CDPSession | null = null;
-  #browserSession: CDPSession | null = null;
+  #browserSession: Connection | null = null;
   #windowId: number | null = null;
   #mainFrameId: string | null = null;
   #allowedUrl: string | null = null;
@@ -206,7 +207,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.#allowedUrl = url;
     const session = this.#session as CDPSession;
     // The page copies its link code; writing text to the clipboard is all it may do there.
-    const granted = (this.#browserSession as CDPSession)
+    const granted = (this.#browserSession as Connection)
       .send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: url })
       .catch((err: unknown) => {
         console.warn(`[Shell] No se pudo permitir el portapapeles: ${messageOf(err)}`);
@@ -246,7 +247,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   async getBounds(): Promise<Protocol.Browser.Bounds | null> {
     await this.#opened;
     if (this.#destroyed || this.#windowId === null) return null;
-    const { bounds } = await (this.#browserSession as CDPSession).send('Browser.getWindowBounds', {
+    const { bounds } = await (this.#browserSession as Connection).send('Browser.getWindowBounds', {
       windowId: this.#windowId,
     });
     return bounds;
@@ -255,7 +256,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   async #setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     await this.#opened;
     if (this.#destroyed || this.#windowId === null) return;
-    await (this.#browserSession as CDPSession).send('Browser.setWindowBounds', {
+    await (this.#browserSession as Connection).send('Browser.setWindowBounds', {
       windowId: this.#windowId,
       bounds,
     });
@@ -293,7 +294,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   async close(): Promise<void> {
     await this.#opened;
     if (this.#destroyed || this.#targetId === null) return;
-    await (this.#browserSession as CDPSession).send('Target.closeTarget', {
+    await (this.#browserSession as Connection).send('Target.closeTarget', {
       targetId: this.#targetId,
     });
   }
