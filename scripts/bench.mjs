@@ -426,13 +426,38 @@ async function runNodeAlone(dir, ctx) {
   return readMarks(marksFile).main - t0;
 }
 
-async function runBare(browserModule, executablePath, dir, display) {
+/**
+ * The client's page in a bare window, with no shell and so no bridge: its own
+ * parse, style, fonts and first layout. Ready is the first task after its
+ * script, where the client's first reply runs.
+ */
+function prepareBarePage(dir) {
+  const pageDir = join(dir, 'bare-page');
+  cpSync(DIST, pageDir, {
+    recursive: true,
+    filter: (src) => src === DIST || !['tools', '.env'].includes(basename(src)),
+  });
+  const html = readFileSync(join(pageDir, 'index.html'), 'utf8')
+    // Its pin admits only the page's own script, not the bench's mark.
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i, '')
+    .replace(
+      /<\/body>/i,
+      '<script>setTimeout(() => { window.__ready = performance.timeOrigin + performance.now(); }, 0);</script></body>',
+    );
+  const page = join(pageDir, 'bare.html');
+  writeFileSync(page, html);
+  return page;
+}
+
+async function runBare(browserModule, executablePath, dir, display, fullPage = null) {
   const run = mkdtempSync(join(dir, 'bare-'));
-  const page = join(run, 'bare.html');
-  writeFileSync(
-    page,
-    '<!doctype html><html style="background:#0a0a12"><head><script>window.__ready = performance.timeOrigin + performance.now();</script></head><body></body></html>',
-  );
+  const page = fullPage ?? join(run, 'bare.html');
+  if (!fullPage) {
+    writeFileSync(
+      page,
+      '<!doctype html><html style="background:#0a0a12"><head><script>window.__ready = performance.timeOrigin + performance.now();</script></head><body></body></html>',
+    );
+  }
   const args = browserModule.browserArgs({
     profileDir: join(run, 'profile'),
     appUrl: pathToFileURL(page).href,
@@ -593,6 +618,42 @@ function startMemoryRows(r) {
   ];
 }
 
+/**
+ * The floor the page sets: the same page in a bare window, with no shell, set
+ * against the bare window's empty page and the client.
+ */
+function printPageFloor(r) {
+  const start = (runs) => medianOf(runs, (x) => x.startMs);
+  const mem = (runs) => medianOf(runs, (x) => x.memory.kib);
+  const uss = (runs) => medianOf(runs, (x) => x.memory.ussKib);
+  printTable([
+    [
+      'the full page with no shell (bare window)',
+      'page alone',
+      'page alone / bare',
+      'client / page alone',
+    ],
+    [
+      'start: launch to the first task after its script',
+      fmtMs(start(r.barePage)),
+      `${(start(r.barePage) / start(r.bare)).toFixed(2)}x`,
+      `${(start(r.client) / start(r.barePage)).toFixed(2)}x`,
+    ],
+    [
+      'memory, summed PSS',
+      fmtMiB(mem(r.barePage)),
+      `${(mem(r.barePage) / mem(r.bare)).toFixed(2)}x`,
+      `${(mem(r.client) / mem(r.barePage)).toFixed(2)}x`,
+    ],
+    [
+      'memory, summed private (USS)',
+      fmtMiB(uss(r.barePage)),
+      `${(uss(r.barePage) / uss(r.bare)).toFixed(2)}x`,
+      `${(uss(r.client) / uss(r.barePage)).toFixed(2)}x`,
+    ],
+  ]);
+}
+
 function printStartBreakdown(r) {
   const rows = [
     ['start, step by step (medians, ms)', 'client: step', 'at', 'empty page: step', 'at'],
@@ -630,16 +691,30 @@ function printStartBreakdown(r) {
 function printMemoryBreakdown(r) {
   const kinds = [
     ...new Set(
-      [r.client, r.empty, r.bare].flatMap((runs) => Object.keys(runs.at(-1).memory.byKind)),
+      [r.client, r.empty, r.bare, r.barePage].flatMap((runs) =>
+        Object.keys(runs.at(-1).memory.byKind),
+      ),
     ),
   ].sort();
   const of = (runs, kind) =>
     `${fmtMiB(medianOf(runs, (x) => x.memory.byKind[kind] ?? 0))} / ${fmtMiB(medianOf(runs, (x) => x.memory.privateByKind[kind] ?? 0))}`;
   const rows = [
-    ['memory by process (medians, PSS / private)', 'client', 'client, empty page', 'bare window'],
+    [
+      'memory by process (medians, PSS / private)',
+      'client',
+      'client, empty page',
+      'bare window',
+      'bare window, full page',
+    ],
   ];
   for (const kind of kinds)
-    rows.push([kind, of(r.client, kind), of(r.empty, kind), of(r.bare, kind)]);
+    rows.push([
+      kind,
+      of(r.client, kind),
+      of(r.empty, kind),
+      of(r.bare, kind),
+      of(r.barePage, kind),
+    ]);
   printTable(rows);
 }
 
@@ -665,7 +740,8 @@ async function measureStartAndMemory(
   appDir,
   emptyDir,
 ) {
-  const r = { client: [], empty: [], bare: [], nodeAlone: [] };
+  const r = { client: [], empty: [], bare: [], barePage: [], nodeAlone: [] };
+  const barePage = prepareBarePage(ctx.dir);
   // One warm-up of each, so disk caches treat them alike.
   await runBare(browserModule, executablePath, ctx.dir, display);
   await runClient(appDir, ctx.dir, display, ctx);
@@ -673,6 +749,7 @@ async function measureStartAndMemory(
   for (let i = 0; i < RUNS; i++) {
     r.nodeAlone.push(await runNodeAlone(ctx.dir, ctx));
     r.bare.push(await runBare(browserModule, executablePath, ctx.dir, display));
+    r.barePage.push(await runBare(browserModule, executablePath, ctx.dir, display, barePage));
     r.empty.push(await runClient(emptyDir, ctx.dir, display, ctx, { lobby: false }));
     r.client.push(await runClient(appDir, ctx.dir, display, ctx));
     process.stderr.write('.');
@@ -739,6 +816,7 @@ async function main() {
     );
     printTable(rows);
     printStartBreakdown(r);
+    printPageFloor(r);
     printMemoryBreakdown(r);
     printRaw(r);
   } finally {
