@@ -3,6 +3,8 @@
 // first paint never does.
 import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
+import { bindChat } from './page/chat';
+import { bindFriends } from './page/friends';
 import { bindMatchServerControls } from './page/match_server';
 import { bindNavigation } from './page/nav';
 import { bindQueueControls } from './page/queue';
@@ -11,6 +13,8 @@ import { initSounds } from './page/sounds';
 import { loadSettings } from './page/startup';
 // Importing the state module gives every page variable its start value.
 import './page/state';
+import { bindSquad } from './page/squad';
+import { bindStatsScreens } from './page/stats';
 import { startStatusRefresh } from './page/status_panel';
 import { bindSummaryControls } from './page/summary';
 import { bindWindowControls } from './page/window_controls';
@@ -27,6 +31,10 @@ function start(): void {
   bindSummaryControls();
   bindSettingsScreen();
   bindAccountScreen();
+  bindStatsScreens();
+  bindFriends();
+  bindSquad();
+  bindChat();
 
   startStatusRefresh();
   void loadSettings();

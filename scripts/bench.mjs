@@ -91,7 +91,7 @@ async function loadSupport(dir) {
     stdin: {
       contents: [
         `export { startFakeCentral } from ${support('fake_central.ts')};`,
-        `export { attachFakeRealtime } from ${support('fake_realtime.ts')};`,
+        `export { accountAuthOk, attachFakeRealtime } from ${support('fake_realtime.ts')};`,
         `export { userDataDir } from ${JSON.stringify(join(ROOT, 'app', 'desktop', 'app_data.ts'))};`,
       ].join('\n'),
       resolveDir: ROOT,
@@ -101,6 +101,7 @@ async function loadSupport(dir) {
     platform: 'node',
     format: 'cjs',
     outfile: out,
+    external: ['bufferutil', 'utf-8-validate'],
     logLevel: 'warning',
   });
   return createRequire(import.meta.url)(out);
@@ -307,8 +308,11 @@ const START_STEPS = [
 
 const MARKER = '<script>window.api.getAuthToken();</script>';
 
-/** A copy of the built client; `empty` swaps its page for an empty one with the marker. */
-function prepareClient(dir, name, empty) {
+/**
+ * A copy of the built client; `empty` swaps its page for an empty one with
+ * the marker. `headScript` runs first, before the page's CSP applies.
+ */
+function prepareClient(dir, name, empty, headScript = '') {
   const appDir = join(dir, name);
   cpSync(DIST, appDir, {
     recursive: true,
@@ -318,9 +322,10 @@ function prepareClient(dir, name, empty) {
   const page = empty
     ? '<!doctype html><html style="background:#0a0a12"><head></head><body></body></html>'
     : readFileSync(join(appDir, 'index.html'), 'utf8');
+  const head = headScript ? `${MARKER}<script>${headScript}</script>` : MARKER;
   writeFileSync(
     join(appDir, 'index.html'),
-    /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (h) => h + MARKER) : MARKER + page,
+    /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (h) => h + head) : head + page,
   );
   return appDir;
 }
@@ -341,34 +346,15 @@ function readMarks(file) {
  * afterwards and runs it on the page.
  */
 async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}) {
-  const run = mkdtempSync(join(dir, 'client-'));
-  for (const sub of ['config', 'tmp', 'home']) mkdirSync(join(run, sub));
-  const userData = ctx.support.userDataDir('linux', { XDG_CONFIG_HOME: join(run, 'config') });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify({ serverIp: `127.0.0.1:${ctx.central.port}` }, null, 2),
-  );
-  writeFileSync(
-    join(userData, 'auth_token.json'),
-    JSON.stringify({ v: 1, encrypted: false, data: ctx.token }),
-    { mode: 0o600 },
-  );
-  const devtools = join(run, 'devtools');
+  const { run, devtools, env } = clientRun(dir, display);
+  signedInFiles(ctx.support, run, ctx.central.port, ctx.token);
   const marksFile = join(run, 'marks.json');
-  const env = nodeEnv({
-    DISPLAY: display,
-    HOME: join(run, 'home'),
-    XDG_CONFIG_HOME: join(run, 'config'),
-    TMPDIR: join(run, 'tmp'),
-    // No keyring: nothing of the developer's own is touched.
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(run, 'no-bus')}`,
+  Object.assign(env, {
     KORVANE_DEV_LOCAL: '1',
     BENCH_MARKS_FILE: marksFile,
-    NODE_OPTIONS: `--require ${JSON.stringify(ctx.hook)} --require ${JSON.stringify(OFFLINE_DNS)}`,
+    NODE_OPTIONS: `--require ${JSON.stringify(ctx.hook)} ${env.NODE_OPTIONS}`,
   });
-  delete env.KORVANE_API_BASE;
-  if (extra) env.KORVANE_TEST_DEVTOOLS_FILE = devtools;
+  if (!extra) delete env.KORVANE_TEST_DEVTOOLS_FILE;
   const authsBefore = ctx.auths();
   const t0 = clock();
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
@@ -392,13 +378,8 @@ async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}
     const memory = treePss(child.pid, child.pid);
     const result = { startMs: steps.replied, steps, memory, signedIn };
     if (extra) {
-      const endpoint = readFileSync(devtools, 'utf8').trim();
-      const browser = await puppeteer.connect({
-        browserWSEndpoint: endpoint,
-        defaultViewport: null,
-      });
-      const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'));
-      Object.assign(result, await extra(await target.page()));
+      const { browser, page } = await attachPage(devtools);
+      Object.assign(result, await extra(page));
       await browser.disconnect();
     }
     return result;
@@ -494,7 +475,7 @@ async function runBare(browserModule, executablePath, dir, display, fullPage = n
 async function startCentral(support) {
   const central = await support.startFakeCentral({ linked: true });
   const realtime = support.attachFakeRealtime(central.server, {
-    authOk: () => ({ friends: [], requests: { incoming: [], outgoing: [] } }),
+    authOk: (token) => support.accountAuthOk(central, token),
   });
   const token = central.addAccount('bench', 'bench-password');
   return {
@@ -559,6 +540,251 @@ async function pings(page, port) {
     meanError: errors.reduce((a, b) => a + b, 0) / errors.length,
     maxError: Math.max(...errors),
   };
+}
+
+/** A fresh run folder for a client and the environment it starts with, endpoint file included. */
+function clientRun(dir, display) {
+  const run = mkdtempSync(join(dir, 'client-'));
+  for (const sub of ['config', 'tmp', 'home']) mkdirSync(join(run, sub));
+  const devtools = join(run, 'devtools');
+  const env = nodeEnv({
+    DISPLAY: display,
+    HOME: join(run, 'home'),
+    XDG_CONFIG_HOME: join(run, 'config'),
+    TMPDIR: join(run, 'tmp'),
+    // No keyring: nothing of the developer's own is touched.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(run, 'no-bus')}`,
+    KORVANE_TEST_DEVTOOLS_FILE: devtools,
+    NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}`,
+  });
+  delete env.KORVANE_API_BASE;
+  return { run, devtools, env };
+}
+
+/** A run's settings and stored token: the client resumes a session against the fake central. */
+function signedInFiles(support, run, port, token) {
+  const userData = support.userDataDir('linux', { XDG_CONFIG_HOME: join(run, 'config') });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ serverIp: `127.0.0.1:${port}` }, null, 2),
+  );
+  writeFileSync(
+    join(userData, 'auth_token.json'),
+    JSON.stringify({ v: 1, encrypted: false, data: token }),
+    { mode: 0o600 },
+  );
+}
+
+/** The window's page once the client has written its DevTools endpoint. */
+async function attachPage(devtools) {
+  const endpoint = await waitUntil('the endpoint', () =>
+    existsSync(devtools) && readFileSync(devtools, 'utf8').trim()
+      ? readFileSync(devtools, 'utf8').trim()
+      : undefined,
+  );
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+  const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'));
+  return { browser, page: await target.page() };
+}
+
+// --- friends, presence and chat -------------------------------------------------
+
+const FRIENDS = 200;
+const PRESENCE_UPDATES = 1000;
+const CHAT_MESSAGES = 1000;
+const BIG_FRIEND_LIST = 500;
+const RECEIVE_RUNS = 5;
+
+// Page side, before the page's own scripts: times every realtime message
+// handler, keeps the long tasks and the frame intervals.
+const SOCIAL_PROBE = `(() => {
+  const b = (window.__bench = { handlers: [], longTasks: [], frames: [], framing: false });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const wrap = (fn) => function (ev) {
+    const t = performance.now();
+    try { return fn.call(this, ev); } finally { b.handlers.push({ at: t, ms: performance.now() - t }); }
+  };
+  const proto = WebSocket.prototype;
+  const add = proto.addEventListener;
+  proto.addEventListener = function (type, fn, opts) {
+    return add.call(this, type, type === 'message' && typeof fn === 'function' ? wrap(fn) : fn, opts);
+  };
+  const on = Object.getOwnPropertyDescriptor(proto, 'onmessage');
+  Object.defineProperty(proto, 'onmessage', {
+    ...on,
+    set(fn) { on.set.call(this, typeof fn === 'function' ? wrap(fn) : fn); },
+  });
+  b.startFrames = () => {
+    b.frames = [];
+    b.framing = true;
+    let last = performance.now();
+    const step = (t) => {
+      b.frames.push(t - last);
+      last = t;
+      if (b.framing) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  };
+})();`;
+
+const friendEntry = (i) => ({
+  player_key: `pk-friend-${i}`,
+  username: `Amigo ${String(i).padStart(3, '0')}`,
+  online: i % 2 === 0,
+  status: i % 2 === 0 ? 'online' : 'offline',
+  rank_level: (i % 21) + 1,
+});
+
+const statsOf = (values) =>
+  values.length ? { p50: percentile(values, 50), p95: percentile(values, 95) } : null;
+const longestIn = (tasks, from) =>
+  Math.max(0, ...tasks.filter((t) => t.at >= from).map((t) => t.ms));
+
+/** Waits, frame by frame, for a page condition; gives the page time it first held. */
+async function waitInPage(page, predicate, timeoutMs = 30_000) {
+  const handle = await page.waitForFunction(predicate, { polling: 'raf', timeout: timeoutMs });
+  return handle.jsonValue();
+}
+
+/** Live DOM nodes and JS heap after a full collection, so garbage does not count. */
+async function domNodes(page) {
+  const cdp = await page.createCDPSession();
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  const m = await page.metrics();
+  const attached = await page.evaluate(() => {
+    let n = 0;
+    const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    while (walk.nextNode()) n++;
+    return n;
+  });
+  return { nodes: m.Nodes, attached, heapMiB: m.JSHeapUsedSize / 1024 / 1024 };
+}
+
+/** One signed-in client against the fake central server: presence, chat, receive path. */
+async function socialBench(fake, dir, display) {
+  const central = await fake.startFakeCentral({ linked: true });
+  const friends = Array.from({ length: FRIENDS }, (_, i) => friendEntry(i));
+  const realtime = fake.attachFakeRealtime(central.server, {
+    authOk: (token) => fake.accountAuthOk(central, token, friends),
+  });
+  const appDir = prepareClient(dir, 'app-social', false, SOCIAL_PROBE);
+  const { run, devtools, env } = clientRun(dir, display);
+  const token = central.addAccount('Bench', 'bench-pass');
+  signedInFiles(fake, run, central.port, token);
+  env.KORVANE_DEV_LOCAL = '1';
+  const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const { browser, page } = await attachPage(devtools);
+    await waitInPage(
+      page,
+      () =>
+        document.getElementById('friends-online-count')?.textContent === '100 en línea' &&
+        performance.now(),
+      45_000,
+    );
+    await sleep(500);
+
+    // Presence storm: four rounds over every friend, then a fifth that puts
+    // each back as it was, so the list ends as it began. Until the very last
+    // update is drawn, some row still reads "En partida".
+    const before = await domNodes(page);
+    const t0 = await page.evaluate(() => {
+      window.__bench.startFrames();
+      return performance.now();
+    });
+    const statuses = ['online', 'searching', 'playing', 'offline'];
+    const rounds = PRESENCE_UPDATES / FRIENDS;
+    for (let r = 0; r < rounds; r++) {
+      for (let i = 0; i < FRIENDS; i++) {
+        const status = r === rounds - 1 ? friends[i].status : statuses[(i + r) % statuses.length];
+        realtime.broadcast('friend_status_updated', { player_key: friends[i].player_key, status });
+      }
+    }
+    const shown = await waitInPage(
+      page,
+      () =>
+        document.getElementById('friends-online-count')?.textContent === '100 en línea' &&
+        ![...document.querySelectorAll('#friends-list-container .friend-status')].some((el) =>
+          ['Buscando partida', 'En partida'].includes(el.textContent),
+        ) &&
+        performance.now(),
+    );
+    await sleep(300);
+    const storm = await page.evaluate((from) => {
+      const b = window.__bench;
+      b.framing = false;
+      const handlers = b.handlers.filter((h) => h.at >= from);
+      return {
+        handlers: handlers.map((h) => h.ms),
+        first: handlers.length ? handlers[0].at : from,
+        frames: b.frames.slice(1),
+      };
+    }, t0);
+    const after = await domNodes(page);
+    const longTasks = await page.evaluate(() => window.__bench.longTasks);
+
+    // Chat: a thousand lines within one second.
+    const chatFrom = await page.evaluate(() => performance.now());
+    for (let i = 0; i < CHAT_MESSAGES; i += 50) {
+      for (let j = i; j < i + 50; j++) {
+        realtime.broadcast('chat_message_received', {
+          fromUsername: `Amigo ${String(j % FRIENDS).padStart(3, '0')}`,
+          text: `mensaje ${j}`,
+          isParty: true,
+        });
+      }
+      await sleep(45);
+    }
+    await waitInPage(
+      page,
+      () => document.querySelectorAll('#squad-chat-messages .chat-line').length > 1000,
+      60_000,
+    );
+    await sleep(300);
+    const chatLongest = longestIn(await page.evaluate(() => window.__bench.longTasks), chatFrom);
+    const chatAfter = await domNodes(page);
+
+    // Receive path: one friend state of 500 friends, handled whole in one handler.
+    const big = Array.from({ length: BIG_FRIEND_LIST }, (_, i) => friendEntry(i));
+    const receive = [];
+    for (let r = 0; r < RECEIVE_RUNS; r++) {
+      const from = await page.evaluate(() => performance.now());
+      realtime.broadcast('friends_update', {
+        friends: r % 2 ? big : big.slice().reverse(),
+        friendRequests: { incoming: [], outgoing: [] },
+      });
+      const ms = await waitUntil('the friend state', () =>
+        page
+          .evaluate((f) => window.__bench.handlers.find((h) => h.at >= f)?.ms, from)
+          .then((v) => v ?? undefined),
+      );
+      receive.push(ms);
+      await sleep(100);
+    }
+    await browser.disconnect();
+    return {
+      handler: statsOf(storm.handlers),
+      handled: storm.handlers.length,
+      frames: statsOf(storm.frames),
+      longest: longestIn(longTasks, t0),
+      onScreenMs: shown - storm.first,
+      before,
+      after,
+      chatLongest,
+      chatAfter,
+      receive: { first: receive[0], rest: median(receive.slice(1)) },
+    };
+  } finally {
+    await stopChild(child);
+    await Promise.race([exited, sleep(5000)]);
+    await realtime.close();
+    await central.close();
+  }
 }
 
 // --- start-up and memory report -----------------------------------------------
@@ -758,6 +984,47 @@ async function measureStartAndMemory(
   return r;
 }
 
+function printSocial(r) {
+  const ms = (v) => `${v.toFixed(2)} ms`;
+  // The observer reports only tasks over 50 ms.
+  const longest = (v) => (v > 0 ? ms(v) : 'none over 50 ms');
+  printTable([
+    ['friends, presence and chat', 'client', 'aim'],
+    [
+      `presence: ${PRESENCE_UPDATES} friend_status_updated, ${FRIENDS} friends (${r.handled} handled)`,
+      `handler p50 ${ms(r.handler.p50)}, p95 ${ms(r.handler.p95)}`,
+      '',
+    ],
+    [
+      'presence: frame interval',
+      r.frames ? `p50 ${ms(r.frames.p50)}, p95 ${ms(r.frames.p95)}` : 'no frame',
+      'p95 <= one 60 Hz frame',
+    ],
+    ['presence: longest task', longest(r.longest), '<= 50 ms'],
+    ['presence: first message to last update on screen', ms(r.onScreenMs), ''],
+    [
+      'presence: DOM nodes before / after (in the document)',
+      `${r.before.nodes} / ${r.after.nodes} (${r.before.attached} / ${r.after.attached})`,
+      'flat',
+    ],
+    [
+      `chat: ${CHAT_MESSAGES} chat_message_received in 1 s, longest task`,
+      longest(r.chatLongest),
+      '<= 50 ms',
+    ],
+    [
+      'chat: after, DOM nodes / JS heap',
+      `${r.chatAfter.nodes} / ${r.chatAfter.heapMiB.toFixed(1)} MiB`,
+      '',
+    ],
+    [
+      `receive path: friends_update of ${BIG_FRIEND_LIST} (parse, mask, log, redraw), ${RECEIVE_RUNS} runs`,
+      `first ${ms(r.receive.first)} (builds 300 new rows), then median ${ms(r.receive.rest)}`,
+      '< 20 ms',
+    ],
+  ]);
+}
+
 // --- main ---------------------------------------------------------------------
 
 async function main() {
@@ -776,6 +1043,10 @@ async function main() {
     central = await startCentral(support);
     const ctx = { dir, hook, support, ...central };
     display = await startDisplay(join(dir, 'x'));
+    if (process.env.BENCH_ONLY === 'social') {
+      printSocial(await socialBench(support, dir, display.display));
+      return;
+    }
     responder = await startResponder();
     const appDir = prepareClient(dir, 'app', false);
     const emptyDir = prepareClient(dir, 'app-empty', true);
@@ -819,6 +1090,8 @@ async function main() {
     printPageFloor(r);
     printMemoryBreakdown(r);
     printRaw(r);
+    console.log('');
+    printSocial(await socialBench(support, dir, display.display));
   } finally {
     responder?.close();
     await central?.close();

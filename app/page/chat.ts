@@ -1,12 +1,91 @@
-// The squad chat.
+// The squad chat. Its lines live as long as the page: nothing clears them,
+// neither a squad change nor a lost connection nor sign-out.
 import type { AreaHandlers } from '../realtime_contract';
+import { isRecord } from '../util';
+import { byId } from './dom';
+import { html, render, type TemplateResult, toText } from './html';
+import { sendAction } from './realtime';
+import { state } from './state';
+import { showToast } from './toast';
 
-export const handlers: AreaHandlers<'chat'> = {
-  chat_message_received: () => undefined,
-};
+export type SystemLineKind = '' | 'join' | 'leave';
+
+let scrollFrame = 0;
+
+function appendLine(line: TemplateResult): void {
+  const list = byId('squad-chat-messages');
+  if (!list) return;
+  const holder = document.createElement('div');
+  render(line, holder);
+  list.append(...holder.childNodes);
+  // One scroll per frame: a burst of lines lays the list out once.
+  if (!scrollFrame) {
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      list.scrollTop = list.scrollHeight;
+    });
+  }
+}
+
+function isOwnAuthor(author: string): boolean {
+  const username = state.currentUser?.username;
+  return typeof username === 'string' && author.toLowerCase() === username.toLowerCase();
+}
+
+/** A chat line: the author in the own or the others' colour, then the text. */
+export function appendSquadChatMessage(author: string, text: string): void {
+  const tone = isOwnAuthor(author) ? 'chat-own' : 'chat-other';
+  appendLine(
+    html`<div class="chat-line"><span class="chat-author ${tone}">${author}: </span><span class="chat-text">${text}</span></div>`,
+  );
+}
 
 /** A notice line in the squad chat. */
-export function appendSquadSystemMessage(_text: string): void {}
+export function appendSquadSystemMessage(text: string, kind: SystemLineKind = ''): void {
+  const kindClass = kind === 'join' || kind === 'leave' ? `chat-${kind}` : '';
+  appendLine(html`<div class="chat-line chat-system ${kindClass}">${text}</div>`);
+}
 
-/** Empties the chat (logout). */
-export function resetChat(): void {}
+export function sendSquadChatMessage(): void {
+  const input = byId('squad-chat-input') as HTMLInputElement | null;
+  if (!input) return;
+  const text = input.value.trim();
+  if (text === '') return;
+  if (sendAction('chat_message', { text, isParty: true })) input.value = '';
+  else showToast('No estás conectado al chat de squad.', true);
+}
+
+export const handlers: AreaHandlers<'chat'> = {
+  chat_message_received(payload) {
+    if (!isRecord(payload) || !payload.isParty) return;
+    const author = toText(payload.fromUsername);
+    // A line without an author cannot be told apart from a system line.
+    if (author === '') return;
+    appendSquadChatMessage(author, toText(payload.text));
+  },
+};
+
+/** Sign-out leaves the lines in place; only a pending scroll is dropped. */
+export function resetChat(): void {
+  if (scrollFrame) cancelAnimationFrame(scrollFrame);
+  scrollFrame = 0;
+}
+
+export function bindChat(): void {
+  const input = byId('squad-chat-input');
+  input?.addEventListener('keydown', (e) => {
+    // Enter that ends an input method's composition belongs to the composition.
+    if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    sendSquadChatMessage();
+  });
+  byId('btn-squad-chat-send')?.addEventListener('click', sendSquadChatMessage);
+  const toggle = byId('btn-toggle-squad-chat');
+  toggle?.addEventListener('click', () => {
+    const panel = byId('squad-chat-panel');
+    if (!panel) return;
+    const show = panel.classList.contains('hidden');
+    panel.classList.toggle('hidden', !show);
+    toggle.setAttribute('aria-expanded', String(show));
+  });
+}

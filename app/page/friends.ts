@@ -1,6 +1,18 @@
-// Friends with presence, friend requests and the player action modal.
+// Friends with presence, friend requests and the player action modal. The
+// central server owns the friendships: nothing changes here until it says
+// so, except that an answered request leaves the list at once.
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { AreaHandlers } from '../realtime_contract';
 import type { JsonRecord } from '../types';
+import { isRecord } from '../util';
+import { avatarAddress, rankClass } from './avatar';
+import { byId, setHidden, setText } from './dom';
+import { html, nothing, render, type TemplateResult, toFiniteNumber, toText } from './html';
+import { matchServerState } from './match_server';
+import { sendAction } from './realtime';
+import { inviteFriend, renderSquadList, SQUAD_LIMIT, squadState } from './squad';
+import { state } from './state';
+import { showToast } from './toast';
 
 export interface FriendRequests {
   incoming: JsonRecord[];
@@ -23,33 +35,420 @@ export const friendsState: FriendsState = {
   friendToRemove: null,
 };
 
-const ignore = (): void => undefined;
+// One collator for every drawing: building one per comparison is slow.
+const collator = new Intl.Collator();
 
-export const handlers: AreaHandlers<'friends'> = {
-  register_success: ignore,
-  friends_update: ignore,
-  friend_request_received: ignore,
-  friend_request_sent: ignore,
-  friend_request_declined: ignore,
-  friend_connected: ignore,
-  friend_disconnected: ignore,
-  friend_status_updated: ignore,
-  friend_added: ignore,
-  friend_removed: ignore,
+/** The first of several outside values that is a non-empty text (or a number). */
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = toText(value);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function records(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as JsonRecord[]) : [];
+}
+
+const displayName = (friend: JsonRecord): string =>
+  firstText(friend.username, friend.name) || 'Jugador';
+
+const isOnline = (friend: JsonRecord): boolean => Boolean(friend.online);
+
+// ---------------------------------------------------------------------------
+// State lookups
+// ---------------------------------------------------------------------------
+
+export function friendByKey(key: unknown): JsonRecord | null {
+  return friendsState.friends.find((f) => isRecord(f) && f.player_key === key) ?? null;
+}
+
+export function hasOutgoingRequest(key: unknown): boolean {
+  return friendsState.friendRequests.outgoing.some((r) => isRecord(r) && r.to_key === key);
+}
+
+/** The presence label of a friend row. */
+export function presenceLabel(friend: JsonRecord): string {
+  if (!isOnline(friend)) return 'Desconectado';
+  switch (friend.status) {
+    case 'searching':
+      return 'Buscando partida';
+    case 'playing':
+      return 'En partida';
+    case 'away':
+      return 'Ausente';
+    default:
+      return 'En el lobby';
+  }
+}
+
+/** Online friends first, then by name in the user's collation; ties keep their order. */
+export function orderFriends(friends: readonly JsonRecord[]): JsonRecord[] {
+  return friends
+    .filter(isRecord)
+    .sort(
+      (a, b) =>
+        Number(isOnline(b)) - Number(isOnline(a)) ||
+        collator.compare(toText(a.username), toText(b.username)),
+    );
+}
+
+export type FriendButtonKind = 'self' | 'friend' | 'pending' | 'add';
+
+export const FRIEND_BUTTON_LABELS: Readonly<Record<FriendButtonKind, string>> = {
+  self: 'TÚ',
+  friend: 'YA SON AMIGOS',
+  pending: 'SOLICITUD ENVIADA',
+  add: 'AGREGAR AMIGO',
 };
 
+/**
+ * What the add-friend control shows for a player, given by its key or by a
+ * scoreboard row; every kind but 'add' is drawn disabled.
+ */
+export function playerFriendButtonState(keyOrRow: unknown): FriendButtonKind {
+  const key = isRecord(keyOrRow) ? keyOrRow.player_key : keyOrRow;
+  const user = state.currentUser;
+  if (!user || key === user.player_key) return 'self';
+  if (friendByKey(key)) return 'friend';
+  if (hasOutgoingRequest(key)) return 'pending';
+  return 'add';
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+// ---------------------------------------------------------------------------
+
+// Friends whose invite button was pressed since the last full drawing.
+const invitedKeys = new Set<unknown>();
+let pendingFrame = 0;
+
+function inviteControl(friend: JsonRecord, partyFull: boolean): TemplateResult {
+  const sent = invitedKeys.has(friend.player_key);
+  const look = sent ? 'is-sent' : partyFull ? 'is-full' : '';
+  const title = partyFull ? 'El Squad está lleno (límite 5)' : 'Invitar al Squad';
+  const onClick = () => {
+    if (!inviteFriend(friend, partyFull)) return;
+    // The sent look is drawn, not patched in, so the next full drawing clears it.
+    invitedKeys.add(friend.player_key);
+    drawFriends();
+  };
+  return html`<button
+    class="icon-btn btn-friend-invite ${look}"
+    type="button"
+    title=${title}
+    aria-label=${title}
+    ?disabled=${sent}
+    @click=${onClick}
+  ><svg class="icon" aria-hidden="true"><use href=${sent ? '#icon-check' : '#icon-plus'} /></svg></button>`;
+}
+
+function friendRow(friend: JsonRecord, squadNames: Set<string>, partyFull: boolean) {
+  const online = isOnline(friend);
+  const playing = friend.status === 'playing';
+  const username = toText(friend.username);
+  let action: TemplateResult | typeof nothing = nothing;
+  if (online && !playing && !squadNames.has(username)) action = inviteControl(friend, partyFull);
+  else if (playing) action = html`<span class="friend-badge">Juego</span>`;
+  return html`<div class="friend-item ${online ? 'online' : 'offline'}">
+    <div class="avatar-mini ${rankClass(friend.rank_level)} ${online ? 'online' : 'offline'}">
+      <img src=${avatarAddress(username)} alt="" loading="lazy" />
+    </div>
+    <div class="friend-info">
+      <span class="friend-name">${displayName(friend)}</span>
+      <span class="friend-status ${playing ? 'is-playing' : ''}">${presenceLabel(friend)}</span>
+    </div>
+    ${action}
+    <button
+      class="icon-btn btn-friend-remove"
+      type="button"
+      title="Eliminar amigo"
+      aria-label="Eliminar amigo"
+      @click=${() => openFriendRemoveModal(friend)}
+    >🗑</button>
+  </div>`;
+}
+
+function partyMembers(): JsonRecord[] {
+  const party = squadState.currentParty;
+  return party ? records(party.members) : [];
+}
+
+function drawFriends(): void {
+  if (pendingFrame) {
+    cancelAnimationFrame(pendingFrame);
+    pendingFrame = 0;
+  }
+  renderFriendRequests();
+  const friends = friendsState.friends.filter(isRecord);
+  const members = partyMembers();
+  const squadNames = new Set(members.map((m) => toText(m.username)).filter((n) => n !== ''));
+  const partyFull = members.length >= SQUAD_LIMIT;
+  // Every row is built before the list is touched, so a bad entry cannot
+  // leave it half drawn.
+  const ordered = orderFriends(friends);
+  const seen = new Set<unknown>();
+  const keyOf = (friend: JsonRecord, i: number): unknown => {
+    const key = friend.player_key;
+    if (seen.has(key)) return `#${i}`;
+    seen.add(key);
+    return key;
+  };
+  const list =
+    ordered.length === 0
+      ? html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`
+      : repeat(ordered, keyOf, (f) => friendRow(f, squadNames, partyFull));
+  setText('friends-online-count', `${friends.filter(isOnline).length} en línea`);
+  const container = byId('friends-list-container');
+  if (container) render(list, container);
+}
+
+/** Redraws the requests list, the online count and the friends list. */
+export function renderFriendsList(): void {
+  invitedKeys.clear();
+  drawFriends();
+}
+
+/** One redraw for a burst of presence messages, on the next frame. */
+function scheduleFriendsRender(): void {
+  if (pendingFrame) return;
+  pendingFrame = requestAnimationFrame(() => {
+    pendingFrame = 0;
+    renderFriendsList();
+  });
+}
+
+const ANSWERS = {
+  accept: { glyph: '✓', title: 'Aceptar' },
+  decline: { glyph: '✕', title: 'Rechazar' },
+} as const;
+
+function answerButton(request: JsonRecord, answer: keyof typeof ANSWERS): TemplateResult {
+  const { glyph, title } = ANSWERS[answer];
+  return html`<button
+    class="icon-btn btn-request-${answer}"
+    type="button"
+    title=${title}
+    aria-label=${title}
+    @click=${() => respondFriendRequest(request.id, answer)}
+  >${glyph}</button>`;
+}
+
+export function renderFriendRequests(): void {
+  const incoming = friendsState.friendRequests.incoming.filter(isRecord);
+  setHidden('friend-requests-wrapper', incoming.length === 0);
+  setText('friend-requests-count', String(incoming.length));
+  const container = byId('friend-requests-container');
+  if (!container) return;
+  render(
+    incoming.map(
+      (request) => html`<div class="friend-item friend-request-item">
+        <div class="friend-info">
+          <span class="friend-name">${firstText(request.from_name) || 'Jugador'}</span>
+          <span class="friend-status">Quiere agregarte</span>
+        </div>
+        ${answerButton(request, 'accept')}${answerButton(request, 'decline')}
+      </div>`,
+    ),
+    container,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// State changes
+// ---------------------------------------------------------------------------
+
 /** Replaces the friend state from a payload's `friends` and `friendRequests`. */
-export function applyFriendState(_payload: unknown): void {}
+export function applyFriendState(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  if (Array.isArray(payload.friends)) friendsState.friends = records(payload.friends);
+  if ('friendRequests' in payload) {
+    const requests = isRecord(payload.friendRequests) ? payload.friendRequests : {};
+    friendsState.friendRequests = {
+      incoming: records(requests.incoming),
+      outgoing: records(requests.outgoing),
+    };
+  }
+  renderFriendsList();
+}
 
-export function renderFriendsList(): void {}
+export function respondFriendRequest(requestId: unknown, answer: 'accept' | 'decline'): void {
+  if (!sendAction('friend_respond', { requestId, action: answer })) return;
+  const requests = friendsState.friendRequests;
+  requests.incoming = requests.incoming.filter((r) => r.id !== requestId);
+  if (friendsState.pendingFriendRequest?.id === requestId) {
+    friendsState.pendingFriendRequest = null;
+    setHidden('modal-friend-request', true);
+  }
+  renderFriendRequests();
+}
 
-/** What the add-friend control of a scoreboard row shows. */
-export function playerFriendButtonState(_row: unknown): 'self' | 'friend' | 'pending' | 'add' {
-  return 'self';
+export function showFriendRequestModal(request: unknown): void {
+  if (!isRecord(request)) return;
+  friendsState.pendingFriendRequest = request as JsonRecord;
+  setText('friend-request-name', firstText(request.from_name) || 'Jugador');
+  setHidden('modal-friend-request', false);
+}
+
+export function openFriendRemoveModal(friend: JsonRecord): void {
+  friendsState.friendToRemove = friend;
+  setText('friend-remove-name', displayName(friend));
+  setHidden('modal-friend-remove', false);
+}
+
+function confirmRemoveFriend(): void {
+  const friend = friendsState.friendToRemove;
+  if (friend && sendAction('friend_remove', { friendPlayerKey: friend.player_key })) {
+    showToast(`${firstText(friend.username) || 'Jugador'} eliminado de tus amigos.`);
+  }
+  friendsState.friendToRemove = null;
+  setHidden('modal-friend-remove', true);
+}
+
+function answerPendingRequest(answer: 'accept' | 'decline'): void {
+  const request = friendsState.pendingFriendRequest;
+  if (request) respondFriendRequest(request.id, answer);
+  friendsState.pendingFriendRequest = null;
+  setHidden('modal-friend-request', true);
+}
+
+function setAddFriendButton(label: string, disabled: boolean): void {
+  const button = byId('btn-player-add-friend') as HTMLButtonElement | null;
+  if (!button) return;
+  button.textContent = label;
+  button.disabled = disabled;
 }
 
 /** Opens the player action modal for a final scoreboard row. */
-export function openPlayerAction(_row: unknown): void {}
+export function openPlayerAction(row: unknown): void {
+  if (!isRecord(row) || row.player_key === undefined || row.player_key === null) return;
+  friendsState.selectedPlayerAction = row as JsonRecord;
+  setText('player-action-name', firstText(row.name, row.username) || 'Jugador');
+  const count = (v: unknown) => String(toFiniteNumber(v));
+  setText(
+    'player-action-stats',
+    `K/D/A: ${count(row.kills)} / ${count(row.deaths)} / ${count(row.assists)} · HS: ${count(row.hs_pct)}%`,
+  );
+  setText('player-action-feedback', '');
+  setHidden('player-action-feedback', true);
+  const kind = playerFriendButtonState(row.player_key);
+  setAddFriendButton(FRIEND_BUTTON_LABELS[kind], kind !== 'add');
+  setHidden('modal-player-action', false);
+}
 
-/** Forgets the friend state (logout). */
-export function resetFriends(): void {}
+function requestFriendship(): void {
+  const row = friendsState.selectedPlayerAction;
+  if (!row) return;
+  const targetName = firstText(row.name, row.username);
+  if (!sendAction('friend_request', { targetPlayerKey: row.player_key, targetName })) return;
+  setAddFriendButton(FRIEND_BUTTON_LABELS.pending, true);
+  setText('player-action-feedback', 'Solicitud enviada. Esperando confirmación.');
+  setHidden('player-action-feedback', false);
+}
+
+function closePlayerAction(): void {
+  setHidden('modal-player-action', true);
+  friendsState.selectedPlayerAction = null;
+}
+
+/** Forgets the friend state (logout); the modals stay as they are. */
+export function resetFriends(): void {
+  friendsState.friends = [];
+  friendsState.friendRequests = { incoming: [], outgoing: [] };
+  renderFriendsList();
+}
+
+// ---------------------------------------------------------------------------
+// Incoming messages
+// ---------------------------------------------------------------------------
+
+function presenceOf(
+  payload: unknown,
+): { payload: Record<string, unknown>; friend: JsonRecord } | null {
+  // A message without a key must not match a friend that lacks one.
+  if (!isRecord(payload) || payload.player_key == null) return null;
+  const friend = friendByKey(payload.player_key);
+  return friend ? { payload, friend } : null;
+}
+
+export const handlers: AreaHandlers<'friends'> = {
+  register_success(payload) {
+    applyFriendState(payload);
+    renderSquadList();
+  },
+  friends_update: applyFriendState,
+  friend_request_received(payload) {
+    if (!isRecord(payload) || !isRecord(payload.request)) return;
+    const request = payload.request as JsonRecord;
+    const incoming = friendsState.friendRequests.incoming;
+    if (!incoming.some((r) => r.id === request.id)) incoming.push(request);
+    renderFriendRequests();
+    showToast(`${firstText(request.from_name) || 'Un jugador'} te envió una solicitud de amistad.`);
+    if (!matchServerState.activeServerIP) showFriendRequestModal(request);
+  },
+  friend_request_sent(payload) {
+    const request = isRecord(payload) && isRecord(payload.request) ? payload.request : null;
+    const outgoing = friendsState.friendRequests.outgoing;
+    if (request && !outgoing.some((r) => r.id === request.id)) outgoing.push(request as JsonRecord);
+    renderFriendRequests();
+    showToast('Solicitud de amistad enviada.');
+  },
+  friend_request_declined() {
+    showToast('La solicitud de amistad fue rechazada.', true);
+  },
+  friend_connected(raw) {
+    const found = presenceOf(raw);
+    if (!found) return;
+    const { payload, friend } = found;
+    friend.online = true;
+    friend.status = firstText(payload.status) || 'online';
+    const username = firstText(payload.username);
+    if (username) {
+      friend.username = username;
+      friend.name = username;
+    }
+    scheduleFriendsRender();
+    showToast(`¡${displayName(friend)} se ha conectado!`);
+  },
+  friend_disconnected(raw) {
+    const found = presenceOf(raw);
+    if (!found) return;
+    found.friend.online = false;
+    found.friend.status = 'offline';
+    scheduleFriendsRender();
+  },
+  friend_status_updated(raw) {
+    const found = presenceOf(raw);
+    if (!found || typeof found.payload.status !== 'string') return;
+    found.friend.status = found.payload.status;
+    found.friend.online = found.payload.status !== 'offline';
+    scheduleFriendsRender();
+  },
+  friend_added(payload) {
+    const name = isRecord(payload) ? firstText(payload.username) : '';
+    showToast(`Ahora eres amigo de ${name || 'un jugador'}.`);
+  },
+  friend_removed(payload) {
+    const record = isRecord(payload) ? payload : {};
+    if (record.player_key != null) {
+      friendsState.friends = friendsState.friends.filter(
+        (f) => !isRecord(f) || f.player_key !== record.player_key,
+      );
+    }
+    renderFriendsList();
+    showToast(`${firstText(record.username) || 'El jugador'} te eliminó de sus amigos.`);
+  },
+};
+
+export function bindFriends(): void {
+  byId('btn-friend-accept')?.addEventListener('click', () => answerPendingRequest('accept'));
+  byId('btn-friend-decline')?.addEventListener('click', () => answerPendingRequest('decline'));
+  byId('btn-confirm-remove-friend')?.addEventListener('click', confirmRemoveFriend);
+  byId('btn-cancel-remove-friend')?.addEventListener('click', () => {
+    friendsState.friendToRemove = null;
+    setHidden('modal-friend-remove', true);
+  });
+  byId('btn-player-add-friend')?.addEventListener('click', requestFriendship);
+  byId('btn-player-action-close')?.addEventListener('click', closePlayerAction);
+}

@@ -4,7 +4,7 @@ import type { LaunchRequest } from '../types';
 import { GAME_HOST_RE, isRecord, messageOf } from '../util';
 import { getApi } from './api';
 import { byId, setHidden, setText } from './dom';
-import { html, pickClass, renderInto, toWholeNumber } from './html';
+import { html, pickClass, renderInto, toText, toWholeNumber } from './html';
 import { enterSection } from './nav';
 import { closeReadyCheck, enableReadyAccept, GAME_FOLDER_MISSING_TEXT } from './queue';
 import { sendAction } from './realtime';
@@ -106,10 +106,6 @@ function showReady(): void {
   setJoinEnabled(true);
 }
 
-function textValue(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function portValue(value: unknown): string | number {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
@@ -118,9 +114,10 @@ function portValue(value: unknown): string | number {
 export function triggerServerProvisioningReal(ip: unknown, port: unknown, password: unknown): void {
   // A new run owns the panel: nothing of an older run may still write into it.
   cancelPanelTimers();
-  matchServerState.activeServerIP = textValue(ip);
+  // Text or number as sent; a number goes on as its text.
+  matchServerState.activeServerIP = toText(ip);
   matchServerState.activeServerPort = portValue(port);
-  matchServerState.activeServerPassword = textValue(password);
+  matchServerState.activeServerPassword = toText(password);
   clearConsole();
   showProvisioning();
   setHidden('modal-connecting', false);

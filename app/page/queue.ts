@@ -373,7 +373,8 @@ function onQueueSyncUpdate(payload: unknown): void {
 }
 
 function onMatchCancelled(payload: unknown): void {
-  const p = isRecord(payload) ? payload : {};
+  if (!isRecord(payload)) return;
+  const p = payload;
   const name = firstText(p.offenderUsername, p.offender);
   const label = name || 'Jugador';
   const offender = isOwnPlayer(p.offenderPlayerKey, name);
@@ -394,12 +395,16 @@ function onMatchCancelled(payload: unknown): void {
   setHidden('queue-status-panel', false);
 }
 
+// A message without a payload changes nothing here.
 export const handlers: AreaHandlers<'queue'> = {
   queue_sync_update: onQueueSyncUpdate,
   queue_status: onQueueStatus,
-  match_found: (payload) => triggerMatchFound(isRecord(payload) ? payload.matchId : undefined),
-  ready_slot_update: (payload) =>
-    renderReadyCheckSlots(isRecord(payload) ? payload.slots : undefined),
+  match_found: (payload) => {
+    if (isRecord(payload)) triggerMatchFound(payload.matchId);
+  },
+  ready_slot_update: (payload) => {
+    if (isRecord(payload)) renderReadyCheckSlots(payload.slots);
+  },
   match_cancelled: onMatchCancelled,
 };
 

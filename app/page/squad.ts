@@ -1,28 +1,220 @@
-// The squad and its invitations.
+// The squad and its invitations. The central server owns the squads: the
+// page keeps the last record it sent and never edits a member.
 import type { AreaHandlers } from '../realtime_contract';
 import type { JsonRecord } from '../types';
+import { isRecord } from '../util';
+import { avatarAddress, rankClass, trustedAvatar } from './avatar';
+import { appendSquadSystemMessage } from './chat';
+import { byId, setHidden, setText } from './dom';
+import { renderFriendsList } from './friends';
+import { html, render, toText } from './html';
+import { queueState, setMatchmakingState } from './queue';
+import { sendAction } from './realtime';
+import { state } from './state';
+import { showToast } from './toast';
 
 export interface SquadState {
   /** The squad record the player is in, or null outside a squad. */
   currentParty: JsonRecord | null;
+  /** The inviter of the last invitation the modal showed. */
+  inviteFrom: string | null;
 }
 
-export const squadState: SquadState = { currentParty: null };
+export const squadState: SquadState = { currentParty: null, inviteFrom: null };
 
-const ignore = (): void => undefined;
+export const SQUAD_LIMIT = 5;
 
-export const handlers: AreaHandlers<'squad'> = {
-  party_invite_received: ignore,
-  party_update: ignore,
-  party_left: ignore,
-};
+const NOT_CONNECTED_LEAVE = 'Sin conexión con el servidor: no se pudo salir del squad.';
+const NOT_CONNECTED_ACCEPT = 'Sin conexión con el servidor: no se pudo aceptar la invitación.';
 
-/** True without a squad, or when the player leads it. */
+function members(): JsonRecord[] {
+  const list = squadState.currentParty?.members;
+  return Array.isArray(list) ? (list.filter(isRecord) as JsonRecord[]) : [];
+}
+
+/** The player's own member entry: its name equals the player's exactly. */
+function ownMember(): JsonRecord | null {
+  const username = state.currentUser?.username;
+  if (typeof username !== 'string' || username === '') return null;
+  return members().find((m) => m.username === username) ?? null;
+}
+
+/** True without a squad, or when the player leads it (or is not listed in it). */
 export function isLeader(): boolean {
+  if (!squadState.currentParty) return true;
+  const own = ownMember();
+  return own ? Boolean(own.isLeader) : true;
+}
+
+function memberRow(opts: {
+  rank: unknown;
+  picture: string;
+  name: string;
+  role: string;
+  leave: boolean;
+}) {
+  const leave = opts.leave
+    ? html`<button
+        class="icon-btn btn-party-leave"
+        type="button"
+        title="Salir del Grupo"
+        aria-label="Salir del Grupo"
+        @click=${() => leaveSquad('Has abandonado el grupo.')}
+      ><svg class="icon" aria-hidden="true"><use href="#icon-x" /></svg></button>`
+    : '';
+  return html`<div class="friend-item party-member">
+    <div class="avatar-mini ${rankClass(opts.rank)} online">
+      <img src=${opts.picture} alt="" loading="lazy" />
+    </div>
+    <div class="friend-info">
+      <span class="friend-name">${opts.name}</span>
+      <span class="friend-status">${opts.role}</span>
+    </div>
+    ${leave}
+  </div>`;
+}
+
+function setSizeLabels(text: string): void {
+  setText('party-size-label', text);
+  setText('lobby-party-size', text);
+}
+
+/** The search button and the state pill follow the player's role while no search shows. */
+function syncSearchButton(): void {
+  if (queueState.isSearching) return;
+  const waiting = !isLeader();
+  const button = byId('btn-matchmaking') as HTMLButtonElement | null;
+  if (button) {
+    const label = button.querySelector('.btn-text') ?? button;
+    label.textContent = waiting ? 'ESPERANDO AL LÍDER' : 'BUSCAR PARTIDA';
+    button.disabled = waiting;
+    button.style.opacity = waiting ? '0.6' : '1';
+    button.style.pointerEvents = waiting ? 'none' : 'auto';
+  }
+  if (waiting) setMatchmakingState('Esperando líder', 'waiting');
+  else setMatchmakingState('Listo', 'idle');
+}
+
+/** Draws the squad panel from `currentParty`, then syncs the search button. */
+export function renderSquadList(): void {
+  const container = byId('party-list');
+  const user = state.currentUser;
+  let rows: unknown;
+  if (!squadState.currentParty) {
+    setSizeLabels(`1 / ${SQUAD_LIMIT}`);
+    const username = toText(user?.username);
+    rows = memberRow({
+      rank: user?.rank_level,
+      picture: toText(user?.avatarUrl) || avatarAddress(username),
+      name: 'Tú',
+      role: 'Líder del Grupo',
+      leave: false,
+    });
+  } else {
+    const list = members();
+    const own = ownMember();
+    setSizeLabels(`${list.length} / ${SQUAD_LIMIT}`);
+    rows = html`${list.map((m) =>
+      memberRow({
+        rank: m.rank_level,
+        picture: trustedAvatar(m.avatar_url, toText(m.username)),
+        name: m === own ? 'Tú' : toText(m.username),
+        role: m.isLeader ? 'Líder de escuadra' : 'Miembro',
+        leave: m === own,
+      }),
+    )}<button class="btn-danger btn-party-disband" type="button" @click=${() =>
+      leaveSquad('Has disuelto/abandonado el squad.')}>ABANDONAR / DISOLVER SQUAD</button>`;
+  }
+  if (container) render(rows, container);
+  syncSearchButton();
+}
+
+/** A leave control: keeps the squad when the leave could not go out. */
+function leaveSquad(toast: string): void {
+  if (!sendAction('party_leave', {})) {
+    showToast(NOT_CONNECTED_LEAVE, true);
+    return;
+  }
+  squadState.currentParty = null;
+  renderSquadList();
+  renderFriendsList();
+  showToast(toast);
+}
+
+/**
+ * The invite button of a friend row; `fullAtDrawing` is the squad's
+ * fullness when that button was drawn. True when the invitation went out.
+ */
+export function inviteFriend(friend: JsonRecord, fullAtDrawing: boolean): boolean {
+  if (fullAtDrawing) {
+    showToast('El Squad ya está lleno (límite 5 jugadores).', true);
+    return false;
+  }
+  const targetUsername = toText(friend.username);
+  if (!sendAction('party_invite', { targetUsername })) return false;
+  showToast(`Invitación de Squad enviada a: ${targetUsername}`);
   return true;
 }
 
-export function renderSquadList(): void {}
+function acceptInvite(): void {
+  const host = squadState.inviteFrom;
+  if (host !== null && !sendAction('party_accept', { hostUsername: host })) {
+    showToast(NOT_CONNECTED_ACCEPT, true);
+    return;
+  }
+  setHidden('modal-party-invite', true);
+}
 
-/** Forgets the squad (logout). */
-export function resetSquad(): void {}
+function declineInvite(): void {
+  setHidden('modal-party-invite', true);
+  showToast('Invitación de squad rechazada.', true);
+}
+
+/** Forgets the squad (logout); the panel keeps its rows until the next drawing. */
+export function resetSquad(): void {
+  squadState.currentParty = null;
+}
+
+const memberNames = (list: unknown[]): string[] =>
+  list.filter(isRecord).map((m) => toText(m.username));
+
+export const handlers: AreaHandlers<'squad'> = {
+  party_invite_received(payload) {
+    const record = isRecord(payload) ? payload : {};
+    const from = toText(record.fromUsername);
+    const avatar = byId('party-invite-avatar') as HTMLImageElement | null;
+    if (avatar) avatar.src = trustedAvatar(record.fromAvatar, from);
+    setText('party-invite-username', from);
+    squadState.inviteFrom = from;
+    setHidden('modal-party-invite', false);
+  },
+  party_update(payload) {
+    if (!isRecord(payload) || !Array.isArray(payload.members)) {
+      throw new Error('party_update without members');
+    }
+    const oldNames = memberNames(members());
+    const newNames = memberNames(payload.members);
+    for (const name of newNames) {
+      if (!oldNames.includes(name))
+        appendSquadSystemMessage(`${name} se ha unido al squad`, 'join');
+    }
+    for (const name of oldNames) {
+      if (!newNames.includes(name))
+        appendSquadSystemMessage(`${name} ha salido del squad`, 'leave');
+    }
+    squadState.currentParty = payload as JsonRecord;
+    renderSquadList();
+    renderFriendsList();
+  },
+  party_left() {
+    appendSquadSystemMessage('Has salido del squad.', 'leave');
+    squadState.currentParty = null;
+    renderSquadList();
+    renderFriendsList();
+  },
+};
+
+export function bindSquad(): void {
+  byId('btn-invite-accept')?.addEventListener('click', acceptInvite);
+  byId('btn-invite-decline')?.addEventListener('click', declineInvite);
+}

@@ -382,9 +382,12 @@ function onMatchFinished(payload: unknown): void {
   playResultSound(outcome);
   drawSummary(outcome, p);
   if (outcome && user) {
-    applyOutcome(user, outcome);
-    renderUserProfile(user);
-    saveAndRefresh(user);
+    // A new record, so a profile load still pending can tell it is older.
+    const updated = { ...user };
+    applyOutcome(updated, outcome);
+    state.currentUser = updated;
+    renderUserProfile(updated);
+    saveAndRefresh(updated);
   }
   setHidden('modal-match-summary', false);
 }

@@ -13,7 +13,7 @@ import { normalizeCentralHost } from '../../app/server_config';
 import { inPage, waitUntil } from '../support/e2e_client';
 import { useE2eRig } from '../support/e2e_rig';
 import { json } from '../support/fake_central';
-import { attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
+import { accountAuthOk, attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
 
 const LONG = 90_000;
 const FAILURE = { success: false, error: INVALID_REQUEST_TEXT };
@@ -24,17 +24,7 @@ let realtime: FakeRealtime | undefined;
 const rig = useE2eRig({
   setUp: (central) => {
     realtime = attachFakeRealtime(central.server, {
-      authOk: (token) => {
-        const username = central.tokens.get(String(token));
-        const account = username ? central.accounts.get(username) : undefined;
-        if (!account) return null;
-        return {
-          user: { id: account.id, username: account.username },
-          player: { name: account.urtNick, player_key: account.playerKey, registered: true },
-          friends: [],
-          friendRequests: { incoming: [], outgoing: [] },
-        };
-      },
+      authOk: (token) => accountAuthOk(central, token),
     });
   },
   tearDown: async () => {

@@ -118,6 +118,16 @@ describe('the join', () => {
     });
   });
 
+  it('takes a password sent as a number', async () => {
+    await road({ replies: { launchGame: { value: { success: true } } } }, async (p) => {
+      await readyPanel(p, { ...SERVER, password: 904512 });
+      await p.click('btn-join-match');
+      await p.tick(0);
+      expect(await launches(p)).toMatchObject([{ ip: SERVER.ip, password: '904512' }]);
+      expect(await p.shown('modal-connecting')).toBe(false);
+    });
+  });
+
   it.each([
     [
       'a failed reply',

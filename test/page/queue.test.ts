@@ -18,6 +18,22 @@ async function searchView(p: RoadPage) {
   };
 }
 
+const GAME_FOLDER = 'Debes configurar la ruta de Urban Terror en Ajustes antes de jugar.';
+const LEADER_ONLY = 'Solo el líder del Squad puede iniciar la búsqueda de partida.';
+
+/** Puts the player into a squad that another player leads; the squad list is not drawn. */
+const joinAsMember = (p: RoadPage) =>
+  p.page.evaluate(() => {
+    const probe = (globalThis as unknown as { __probe: { squad: Record<string, unknown> } })
+      .__probe;
+    probe.squad.currentParty = {
+      members: [
+        { username: 'Lead', isLeader: true },
+        { username: 'Nova', isLeader: false },
+      ],
+    };
+  });
+
 const tolerance = (p: RoadPage) => p.text('queue-tolerance-msg');
 const toleranceColour = (p: RoadPage) =>
   p.page.$eval(
@@ -98,14 +114,17 @@ describe('own search', () => {
     });
   });
 
-  it('without a game folder opens the settings and sends nothing', async () => {
-    await road({ gamePath: '' }, async (p) => {
+  it.each([
+    ['alone without a game folder', false, '', GAME_FOLDER, true],
+    ['as a squad member without a game folder', true, '', GAME_FOLDER, true],
+    ['as a squad member with a game folder', true, '/games/urt', LEADER_ONLY, false],
+  ])('%s is refused and sends nothing', async (_case, member, gamePath, text, settings) => {
+    await road({ gamePath }, async (p) => {
+      if (member) await joinAsMember(p);
       await p.click('btn-matchmaking');
-      expect(await p.toast()).toEqual({
-        text: 'Debes configurar la ruta de Urban Terror en Ajustes antes de jugar.',
-        error: true,
-      });
-      expect(await p.classes('section-settings')).toContain('active');
+      expect(await p.toast()).toEqual({ text, error: true });
+      expect((await p.classes('section-settings')).includes('active')).toBe(settings);
+      expect(await searchView(p)).toMatchObject({ label: 'BUSCAR PARTIDA', panel: false });
       expect(await p.sent()).toEqual([]);
     });
   });
@@ -303,6 +322,23 @@ describe('the ready check', () => {
     });
   });
 
+  it('changes nothing for a message without a payload', async () => {
+    await road({}, async (p) => {
+      await p.receive('match_found', { matchId: 'm-1' });
+      await p.receive('ready_slot_update', { slots: [{ name: 'A' }, { name: 'B' }] });
+      await p.tick(2000);
+      for (const type of ['match_found', 'ready_slot_update', 'match_cancelled']) {
+        await p.receive(type, undefined);
+      }
+      expect(await p.shown('modal-ready-check')).toBe(true);
+      expect(await p.text('ready-countdown-num')).toBe('13');
+      expect(await p.texts('#ready-slots-grid .ready-slot')).toHaveLength(2);
+      expect(await searchView(p)).toMatchObject({ label: 'BUSCAR PARTIDA', panel: false });
+      await p.click('btn-ready-accept');
+      expect(await p.sent()).toEqual([{ action: 'ready_accept', payload: { matchId: 'm-1' } }]);
+    });
+  });
+
   it('marks the own slot only by a present key or the name', async () => {
     const slots = [
       { name: 'Nova', player_key: 'pk-other' },
@@ -367,6 +403,33 @@ describe('a cancelled match', () => {
         await p.tick(3000);
         expect(await p.text('queue-timer')).toBe('00:30');
       }
+      expect(await p.sent()).toEqual([]);
+    });
+  });
+});
+
+describe('a squad member', () => {
+  it('keeps the button disabled after a found match and is back in the queue after a cancel', async () => {
+    await road({}, async (p) => {
+      await joinAsMember(p);
+      await p.receive('queue_sync_update', { isSearching: true, mode: '7' });
+      await p.tick(4000);
+      await p.receive('match_found', { matchId: 'm-1' });
+      expect(await searchView(p)).toMatchObject({
+        label: 'BUSCAR PARTIDA',
+        searching: false,
+        disabled: true,
+        panel: false,
+      });
+      await p.receive('match_cancelled', { offenderUsername: 'Zed', reason: 'timeout' });
+      expect(await searchView(p)).toMatchObject({
+        label: 'BUSCANDO (SQUAD)',
+        searching: true,
+        disabled: true,
+        panel: true,
+      });
+      await p.tick(3000);
+      expect(await p.text('queue-timer')).toBe('00:05');
       expect(await p.sent()).toEqual([]);
     });
   });

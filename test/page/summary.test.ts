@@ -270,6 +270,39 @@ describe('the summary', () => {
       expect(await p.texts('#summary-scoreboard-body td')).toEqual(['Sin datos de jugadores.']);
     });
   });
+
+  it('takes each friend button from the friend state; "+" opens the player action', async () => {
+    await road({}, async (p) => {
+      await p.receive('friends_update', {
+        friends: [{ player_key: 'pk-f', username: 'Fer' }],
+        friendRequests: {
+          incoming: [{ id: 1, from_name: 'Ana' }],
+          outgoing: [{ id: 2, to_key: 'pk-o' }],
+        },
+      });
+      await p.receive('match_finished', {
+        scoreboard: [
+          { player_key: 'pk-nova', name: 'Nova', team: 1 },
+          { player_key: 'pk-f', name: 'Fer', team: 1 },
+          { player_key: 'pk-o', name: 'Oto', team: 2 },
+          { player_key: 'pk-a', name: 'Ana', team: 2, kills: 4 },
+        ],
+      });
+      const buttons = await p.page.$$eval('#summary-scoreboard-body button', (els) =>
+        els.map((b) => [b.textContent?.trim(), b.getAttribute('title'), b.disabled]),
+      );
+      expect(buttons).toEqual([
+        ['TÚ', 'TÚ', true],
+        ['YA SON AMIGOS', 'YA SON AMIGOS', true],
+        ['SOLICITUD ENVIADA', 'SOLICITUD ENVIADA', true],
+        ['+', 'AGREGAR AMIGO', false],
+      ]);
+      await p.page.$$eval('#summary-scoreboard-body button', (els) => els[3].click());
+      expect(await p.shown('modal-player-action')).toBe(true);
+      expect(await p.text('player-action-name')).toBe('Ana');
+      expect(await p.shown('modal-match-summary')).toBe(true);
+    });
+  });
 });
 
 describe('the history and the save', () => {

@@ -7,6 +7,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ActionName, IncomingType } from '../../app/realtime_contract';
+import type { FakeCentral } from './fake_central';
 
 export interface RealtimeFrame {
   action?: ActionName | unknown;
@@ -90,6 +91,26 @@ async function poll<T>(what: string, probe: () => T | undefined, timeoutMs: numb
 
 function encode(message: ServerMessage): string {
   return 'raw' in message ? message.raw : JSON.stringify(message);
+}
+
+/**
+ * The `auth_ok` of the fake central server's account for a token, with the
+ * given friend state; null (an `auth_error`) for a token it never gave.
+ */
+export function accountAuthOk(
+  central: Pick<FakeCentral, 'tokens' | 'accounts'>,
+  token: unknown,
+  friends: unknown[] = [],
+): Record<string, unknown> | null {
+  const username = central.tokens.get(String(token));
+  const account = username ? central.accounts.get(username) : undefined;
+  if (!account) return null;
+  return {
+    user: { id: account.id, username: account.username },
+    player: { name: account.urtNick, player_key: account.playerKey, registered: true },
+    friends,
+    friendRequests: { incoming: [], outgoing: [] },
+  };
 }
 
 export function attachFakeRealtime(

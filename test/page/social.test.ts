@@ -1,0 +1,641 @@
+// Friends, squad and statistics drawn from the page's own handlers, with the
+// fake bridge and no realtime connection.
+import type { Browser } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type BrowserHandle,
+  buildFixturePage,
+  type FixturePage,
+  launchBrowser,
+  type OpenedPage,
+  openPage,
+  squash,
+} from './support/harness';
+
+// Globals of the page, for the functions below that run inside it.
+// biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
+declare const document: any, requestAnimationFrame: any;
+
+let handle: BrowserHandle;
+let browser: Browser;
+let fixture: FixturePage;
+let p: OpenedPage;
+
+beforeAll(async () => {
+  [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
+  browser = handle.browser;
+});
+
+afterAll(async () => {
+  await handle?.close();
+  fixture?.dispose();
+});
+
+afterEach(async () => {
+  expect(p.errors).toEqual([]);
+  await p.close();
+});
+
+async function open(): Promise<OpenedPage> {
+  p = await openPage(browser, { url: fixture.url });
+  return p;
+}
+
+type Social = {
+  isLeader(): boolean;
+  loadAndRenderStats(): Promise<void>;
+};
+type Probe = {
+  state: { currentUser: unknown; authToken: unknown };
+  matchServer: { activeServerIP: string };
+  squad: { currentParty: unknown };
+  queue: { isSearching: boolean };
+  receive(type: string, payload: unknown): void;
+  social: Social;
+};
+
+/** Signs a player in on the page and hands it messages, as the connection would. */
+function signIn(user: Record<string, unknown>): Promise<void> {
+  return p.page.evaluate((u) => {
+    (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser = u;
+  }, user);
+}
+
+function dispatch(type: string, payload: unknown): Promise<void> {
+  return p.page.evaluate(
+    (t, pl) => (globalThis as unknown as { __probe: Probe }).__probe.receive(t, pl),
+    type,
+    payload,
+  );
+}
+
+/** Two frames: a redraw batched for the next frame has run. */
+const nextFrames = () =>
+  p.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+
+interface FriendRow {
+  name: string;
+  label: string;
+  highlighted: boolean;
+  action: 'invite' | 'badge' | 'none';
+  classes: string;
+}
+
+function friendRows(): Promise<FriendRow[]> {
+  return p.page.evaluate((): FriendRow[] =>
+    [...document.querySelectorAll('#friends-list-container .friend-item')].map(
+      // biome-ignore lint/suspicious/noExplicitAny: a page element
+      (row: any) => ({
+        name: row.querySelector('.friend-name').textContent,
+        label: row.querySelector('.friend-status').textContent,
+        highlighted: row.querySelector('.friend-status').classList.contains('is-playing'),
+        action: row.querySelector('.btn-friend-invite')
+          ? ('invite' as const)
+          : row.querySelector('.friend-badge')
+            ? ('badge' as const)
+            : ('none' as const),
+        classes: row.querySelector('.avatar-mini').className,
+      }),
+    ),
+  );
+}
+
+describe('friends list', () => {
+  it('lists online friends first, each group in the collation of the locale, ties in list order', async () => {
+    await open();
+    const f = (username: unknown, online: boolean, key: string) => ({
+      player_key: key,
+      username,
+      online,
+      status: online ? 'online' : 'offline',
+    });
+    await dispatch('friends_update', {
+      friends: [
+        f('zoe', true, 'k1'),
+        f('Carlos', false, 'k2'),
+        f('Álvaro', true, 'k3'),
+        'no soy un registro',
+        f('beto', true, 'k4'),
+        f('ángel', false, 'k5'),
+        f('Alba', true, 'k6'),
+        null,
+        f('Beto', true, 'k7'),
+        { player_key: 'k8', name: 'Sin usuario', online: true },
+      ],
+    });
+    const rows = await friendRows();
+    // Character codes would put "Álvaro" after "zoe" and "Carlos" before "ángel".
+    expect(rows.map((r) => r.name)).toEqual([
+      'Sin usuario',
+      'Alba',
+      'Álvaro',
+      'beto',
+      'Beto',
+      'zoe',
+      'ángel',
+      'Carlos',
+    ]);
+    expect(await p.text('friends-online-count')).toBe('6 en línea');
+  });
+
+  it('shows the presence label, the highlight, the badge or the invite button of each row', async () => {
+    await open();
+    await signIn({ username: 'yo', player_key: 'me' });
+    // [name, online, status, label, highlighted, action]
+    const table: [string, unknown, unknown, string, boolean, FriendRow['action']][] = [
+      ['a-lobby', true, 'online', 'En el lobby', false, 'invite'],
+      ['b-searching', true, 'searching', 'Buscando partida', false, 'invite'],
+      ['c-playing', true, 'playing', 'En partida', true, 'badge'],
+      ['d-away', true, 'away', 'Ausente', false, 'invite'],
+      ['e-other', true, 'dancing', 'En el lobby', false, 'invite'],
+      ['f-nostatus', true, undefined, 'En el lobby', false, 'invite'],
+      ['g-squad', true, 'online', 'En el lobby', false, 'none'],
+      ['h-offline', false, 'online', 'Desconectado', false, 'none'],
+      ['i-offplaying', false, 'playing', 'Desconectado', true, 'badge'],
+    ];
+    await dispatch('party_update', {
+      members: [
+        { username: 'yo', isLeader: true },
+        { username: 'g-squad', isLeader: false },
+      ],
+    });
+    await dispatch('friends_update', {
+      friends: table.map(([username, online, status], i) => ({
+        player_key: i,
+        username,
+        online,
+        status,
+        rank_level: i === 0 ? '1 hidden' : i + 1,
+      })),
+    });
+    const rows = await friendRows();
+    expect(rows.map((r) => [r.name, r.label, r.highlighted, r.action])).toEqual(
+      table.map(([name, , , label, highlighted, action]) => [name, label, highlighted, action]),
+    );
+    // A rank level that is not a whole number from 1 to 21 gives no class of its own.
+    expect(rows[0].classes).toBe('avatar-mini rank-21 online');
+    expect(rows[2].classes).toBe('avatar-mini rank-3 online');
+  });
+
+  it.each([
+    ['a status that is no text', { player_key: 'k', status: 7 }, 'Desconectado'],
+    ['no status at all', { player_key: 'k' }, 'Desconectado'],
+    ['"searching"', { player_key: 'k', status: 'searching' }, 'Buscando partida'],
+    ['"offline"', { player_key: 'k', status: 'offline' }, 'Desconectado'],
+    ['no key, beside a friend without one', { status: 'searching' }, 'Desconectado'],
+  ])('friend_status_updated with %s', async (_, update, label) => {
+    await open();
+    await dispatch('friends_update', {
+      friends: [
+        { player_key: 'k', username: 'Ana', online: false, status: 'offline' },
+        { username: 'Sin clave', online: false, status: 'offline' },
+      ],
+    });
+    await dispatch('friend_status_updated', update);
+    await nextFrames();
+    expect((await friendRows()).map((r) => r.label)).toEqual([label, 'Desconectado']);
+  });
+
+  it.each([
+    ['', true],
+    ['203.0.113.7', false],
+  ])(
+    'a friend request with the match server %j assigned opens the modal: %s',
+    async (ip, opens) => {
+      await open();
+      await p.page.evaluate((a) => {
+        (globalThis as unknown as { __probe: Probe }).__probe.matchServer.activeServerIP = a;
+      }, ip);
+      await dispatch('friend_request_received', { request: { id: 5, from_name: 'Luis' } });
+      await dispatch('friend_request_received', { request: { id: 5, from_name: 'Luis' } });
+      expect(await p.classes('modal-friend-request')).toEqual(
+        opens ? ['modal'] : ['modal', 'hidden'],
+      );
+      // Listed once however often it comes, toasted each time.
+      expect(await p.text('friend-requests-count')).toBe('1');
+      expect(await p.text('toast-message')).toBe('Luis te envió una solicitud de amistad.');
+    },
+  );
+
+  it.each([
+    [{ player_key: 'k', username: 'Nuevo' }, '¡Nuevo se ha conectado!'],
+    [{ player_key: 'k' }, '¡Por nombre se ha conectado!'],
+    [{ player_key: 'j' }, '¡Jugador se ha conectado!'],
+  ])('friend_connected toasts the name it knows: %j', async (payload, toast) => {
+    await open();
+    await dispatch('friends_update', {
+      friends: [
+        { player_key: 'k', name: 'Por nombre', online: false },
+        { player_key: 'j', online: false },
+      ],
+    });
+    await dispatch('friend_connected', payload);
+    expect(await p.text('toast-message')).toBe(toast);
+  });
+});
+
+describe('squad', () => {
+  interface Panel {
+    button: string;
+    disabled: boolean;
+    opacity: string;
+    pointer: string;
+    pill: string;
+    waiting: boolean;
+    sizes: string[];
+    rows: string[];
+    leaveButtons: number;
+    disband: boolean;
+  }
+
+  function panel(): Promise<Panel> {
+    return p.page.evaluate(() => {
+      const button = document.getElementById('btn-matchmaking');
+      const pill = document.getElementById('matchmaking-state');
+      const list = document.getElementById('party-list');
+      return {
+        button: button.querySelector('.btn-text').textContent,
+        disabled: button.disabled,
+        opacity: button.style.opacity,
+        pointer: button.style.pointerEvents,
+        pill: pill.textContent.trim(),
+        waiting: pill.classList.contains('is-waiting'),
+        sizes: [
+          document.getElementById('party-size-label').textContent,
+          document.getElementById('lobby-party-size').textContent,
+        ],
+        rows: [...list.querySelectorAll('.friend-item')].map(
+          // biome-ignore lint/suspicious/noExplicitAny: a page element
+          (row: any) => row.querySelector('.friend-info').textContent.replace(/\s+/g, ' ').trim(),
+        ),
+        leaveButtons: list.querySelectorAll('.btn-party-leave').length,
+        disband: list.querySelector('.btn-party-disband') !== null,
+      };
+    });
+  }
+
+  const ready = { button: 'BUSCAR PARTIDA', disabled: false, opacity: '1', pointer: 'auto' };
+  const locked = { button: 'ESPERANDO AL LÍDER', disabled: true, opacity: '0.6', pointer: 'none' };
+
+  it.each([
+    [
+      'alone',
+      null,
+      { ...ready, pill: 'Listo', waiting: false, sizes: ['1 / 5', '1 / 5'] },
+      ['Tú Líder del Grupo'],
+      [0, false, true],
+    ],
+    [
+      'the leader',
+      [
+        { username: 'ana', isLeader: true },
+        { username: 'bob', isLeader: false },
+      ],
+      { ...ready, pill: 'Listo', waiting: false, sizes: ['2 / 5', '2 / 5'] },
+      ['Tú Líder de escuadra', 'bob Miembro'],
+      [1, true, true],
+    ],
+    [
+      'a member',
+      [
+        { username: 'bob', isLeader: true },
+        { username: 'ana' },
+        { username: 'cid', isLeader: false },
+      ],
+      { ...locked, pill: 'Esperando líder', waiting: true, sizes: ['3 / 5', '3 / 5'] },
+      ['bob Líder de escuadra', 'Tú Miembro', 'cid Miembro'],
+      [1, true, false],
+    ],
+    [
+      'not listed under the exact name',
+      [
+        { username: 'ANA', isLeader: false },
+        { username: 'bob', isLeader: true },
+      ],
+      { ...ready, pill: 'Listo', waiting: false, sizes: ['2 / 5', '2 / 5'] },
+      ['ANA Miembro', 'bob Líder de escuadra'],
+      [0, true, true],
+    ],
+  ])('the panel and the search button for a player %s', async (_, members, look, rows, rest) => {
+    await open();
+    await signIn({ username: 'ana', rank_level: 21 });
+    if (members) await dispatch('party_update', { members });
+    else await dispatch('party_left', {});
+    const [leaveButtons, disband, leader] = rest;
+    expect(await panel()).toEqual({ ...look, rows, leaveButtons, disband });
+    expect(
+      await p.page.evaluate(() =>
+        (globalThis as unknown as { __probe: Probe }).__probe.social.isLeader(),
+      ),
+    ).toBe(leader);
+  });
+
+  it('a squad change during a search leaves the search button and the pill alone', async () => {
+    await open();
+    await signIn({ username: 'ana' });
+    await p.page.evaluate(() => {
+      (globalThis as unknown as { __probe: Probe }).__probe.queue.isSearching = true;
+    });
+    await dispatch('party_update', {
+      members: [{ username: 'bob', isLeader: true }, { username: 'ana' }],
+    });
+    const now = await panel();
+    expect(now).toMatchObject({ button: 'BUSCAR PARTIDA', disabled: false, pill: 'Listo' });
+    expect(now.sizes).toEqual(['2 / 5', '2 / 5']);
+  });
+
+  it('leaving without a connection tells the player and keeps the squad', async () => {
+    await open();
+    await signIn({ username: 'ana' });
+    const members = [{ username: 'bob', isLeader: true }, { username: 'ana' }];
+    await dispatch('party_update', { members });
+    // The account screen covers the rail: press the button itself.
+    await p.page.$eval('#party-list .btn-party-leave', (b) =>
+      (b as unknown as { click(): void }).click(),
+    );
+    expect(await p.classes('system-toast')).toContain('is-error');
+    expect(await p.text('toast-message')).toBe(
+      'Sin conexión con el servidor: no se pudo salir del squad.',
+    );
+    expect((await panel()).rows).toEqual(['bob Líder de escuadra', 'Tú Miembro']);
+    expect(
+      await p.page.evaluate(
+        () => (globalThis as unknown as { __probe: Probe }).__probe.squad.currentParty,
+      ),
+    ).toEqual({ members });
+  });
+
+  it('accepting an invitation without a connection keeps the modal open', async () => {
+    await open();
+    await dispatch('party_invite_received', { fromUsername: 'bob' });
+    await p.click('btn-invite-accept');
+    expect(await p.shown('modal-party-invite')).toBe(true);
+    expect(await p.text('toast-message')).toBe(
+      'Sin conexión con el servidor: no se pudo aceptar la invitación.',
+    );
+    await p.click('btn-invite-decline');
+    expect(await p.shown('modal-party-invite')).toBe(false);
+    expect(await p.text('toast-message')).toBe('Invitación de squad rechazada.');
+  });
+
+  const robot = (seed: string) => `https://api.dicebear.com/7.x/bottts/svg?seed=${seed}`;
+  it.each([
+    [robot('own'), robot('own')],
+    ['http://api.dicebear.com/7.x/bottts/svg?seed=x', robot('Bob')],
+    ['https://api.dicebear.com.evil.example/a.svg', robot('Bob')],
+    ['https://api.dicebear.com:8443/a.svg', robot('Bob')],
+    ['https://user@api.dicebear.com/a.svg', robot('Bob')],
+    ['javascript:alert(1)', robot('Bob')],
+    [42, robot('Bob')],
+    ['', robot('Bob')],
+  ])('an invitation with the picture %j shows %s', async (fromAvatar, shown) => {
+    await open();
+    await dispatch('party_invite_received', { fromUsername: 'Bob', fromAvatar });
+    await dispatch('party_update', { members: [{ username: 'Bob', avatar_url: fromAvatar }] });
+    const pictures = await p.page.evaluate(() => [
+      document.getElementById('party-invite-avatar').getAttribute('src'),
+      document.querySelector('#party-list img').getAttribute('src'),
+    ]);
+    expect(pictures).toEqual([shown, shown]);
+    expect(await p.text('party-invite-username')).toBe('Bob');
+  });
+
+  it('a squad update writes the joins, then the departures, into the chat', async () => {
+    await open();
+    await signIn({ username: 'ana' });
+    await dispatch('party_update', { members: [{ username: 'A' }, { username: 'B' }] });
+    await dispatch('party_update', { members: [{ username: 'B' }, { username: 'C' }] });
+    await dispatch('party_left', {});
+    const lines = await p.page.evaluate(() =>
+      [...document.querySelectorAll('#squad-chat-messages .chat-system')].map(
+        // biome-ignore lint/suspicious/noExplicitAny: a page element
+        (l: any) => [l.textContent.trim(), l.className],
+      ),
+    );
+    expect(lines.slice(1)).toEqual([
+      ['A se ha unido al squad', 'chat-line chat-system chat-join'],
+      ['B se ha unido al squad', 'chat-line chat-system chat-join'],
+      ['C se ha unido al squad', 'chat-line chat-system chat-join'],
+      ['A ha salido del squad', 'chat-line chat-system chat-leave'],
+      ['Has salido del squad.', 'chat-line chat-system chat-leave'],
+    ]);
+  });
+});
+
+describe('statistics', () => {
+  const CARDS = [
+    'stats-global-kd',
+    'stats-global-kd-sub',
+    'stats-global-winrate',
+    'stats-global-winrate-sub',
+    'stats-global-headshots',
+    'stats-global-headshots-sub',
+    'stats-global-total',
+    'stats-global-total-sub',
+  ];
+
+  async function loadStats(): Promise<void> {
+    await p.page.evaluate(() =>
+      (globalThis as unknown as { __probe: Probe }).__probe.social.loadAndRenderStats(),
+    );
+  }
+
+  async function cards(): Promise<(string | null)[]> {
+    const texts: (string | null)[] = [];
+    for (const id of CARDS) texts.push(await p.text(id));
+    return texts;
+  }
+
+  it.each([
+    [
+      'no matches and no figures',
+      { username: 'ana' },
+      ['0.00', 'Kills: 0 / Deaths: 0', '0%', '0 V / 0 D / 0 E', '0%', '0'],
+    ],
+    [
+      'ranked matches 0 beside 2 wins and 2 losses',
+      { ranked: { matches: 0, wins: 2, losses: 2, draws: 0 } },
+      ['0.00', 'Kills: 0 / Deaths: 0', '50%', '2 V / 2 D / 0 E', '0%', '4'],
+    ],
+    [
+      '1 win in 3 matches, figures from the top level',
+      { wins: 1, losses: 1, draws: 1, kd_ratio: 1.5, total_kills: 30, total_deaths: 20 },
+      ['1.50', 'Kills: 30 / Deaths: 20', '33%', '1 V / 1 D / 1 E', '0%', '3'],
+    ],
+    [
+      '2 wins in 3 matches, global figures first',
+      {
+        wins: 9,
+        kd_ratio: 9,
+        total_kills: 9,
+        global: { kd: 0.5, kills: 80, deaths: 160, headshots: 25 },
+        ranked: { wins: 2, losses: 1, draws: null, matches: 3 },
+        draws: 0,
+      },
+      ['0.50', 'Kills: 80 / Deaths: 160', '67%', '2 V / 1 D / 0 E', '31%', '3'],
+    ],
+    [
+      'no global kills but headshots',
+      { global: { kills: 0, headshots: 12 } },
+      ['0.00', 'Kills: 0 / Deaths: 0', '0%', '0 V / 0 D / 0 E', '0%', '0'],
+    ],
+    [
+      'figures that are no decimal numbers',
+      { wins: '0x10', losses: '1e3', draws: 'abc', kd_ratio: 'NaN', ranked: { matches: 'x' } },
+      ['0.00', 'Kills: 0 / Deaths: 0', '0%', '0 V / 0 D / 0 E', '0%', '0'],
+    ],
+  ])('cards for a record with %s', async (_, profile, expected) => {
+    await open();
+    await signIn({ username: 'ana', ...profile });
+    await loadStats();
+    const [kd, kdSub, rate, rateSub, hs, total] = expected;
+    expect(await cards()).toEqual([
+      kd,
+      kdSub,
+      rate,
+      rateSub,
+      hs,
+      'Global (público)',
+      total,
+      'Partidas ranked',
+    ]);
+    expect(await p.text('history-total-count')).toBe('0 PARTIDAS');
+    expect(await p.classes('history-empty')).not.toContain('hidden');
+  });
+
+  const entry = (map: string, date: unknown, extra: Record<string, unknown> = {}) => ({
+    map,
+    date,
+    mode: 'CTF',
+    won: true,
+    draw: false,
+    kills: 10,
+    deaths: 5,
+    assists: 2,
+    headshot_pct: 33.5,
+    redScore: 7,
+    blueScore: 3,
+    points_delta: 1,
+    ...extra,
+  });
+
+  it('history rows show "—" and 0 for missing values, never undefined, NaN or Invalid Date', async () => {
+    await open();
+    await signIn({
+      username: 'ana',
+      match_history: [
+        { map: 'ut4_abbey', date: 'no es fecha' },
+        entry('ut4_turnpike', '2026-03-05T12:00:00', { draw: true, points_delta: -1 }),
+        7,
+      ],
+    });
+    await loadStats();
+    const rows = await p.page.evaluate(() =>
+      [...document.querySelectorAll('#history-tbody tr')].map(
+        // biome-ignore lint/suspicious/noExplicitAny: a page element
+        (tr: any) => [tr.className, ...[...tr.cells].map((td: any) => td.textContent.trim())],
+      ),
+    );
+    expect(rows).toEqual([
+      [
+        'history-row loss',
+        'EMPATE',
+        'ut4_turnpike',
+        'CTF',
+        '7 - 3',
+        '10 / 5 / 2',
+        '33.5%',
+        '-1 CP',
+        '05/03/2026',
+      ],
+      [
+        'history-row loss',
+        'DERROTA',
+        'ut4_abbey',
+        'Team Survivor',
+        '— - —',
+        '0 / 0 / 0',
+        '0%',
+        '0 CP',
+        '—',
+      ],
+    ]);
+    expect(await p.text('history-total-count')).toBe('2 PARTIDAS');
+  });
+
+  async function holdSync(): Promise<void> {
+    await p.program('syncUserProfile', { hold: true });
+  }
+  const start = () =>
+    p.page.evaluate(() => {
+      void (globalThis as unknown as { __probe: Probe }).__probe.social.loadAndRenderStats();
+    });
+  const user = () =>
+    p.page.evaluate(() => (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser);
+  const profile = (username: string, kd: number) => ({
+    success: true,
+    profile: { username, kd_ratio: kd },
+  });
+
+  it('only the newest sync replaces the record, and never one replaced meanwhile', async () => {
+    await open();
+    await signIn({ username: 'old', kd_ratio: 1 });
+    await holdSync();
+    await start();
+    // A second load answered at once; the first one's reply comes last.
+    await p.program('syncUserProfile', { value: profile('second', 2) });
+    await start();
+    await nextFrames();
+    await p.release('syncUserProfile', { value: profile('first', 3) });
+    await nextFrames();
+    expect(await user()).toEqual({ username: 'second', kd_ratio: 2 });
+    expect(await p.text('stats-global-kd')).toBe('2.00');
+
+    // A match replaces the record while a sync is pending: the sync's older profile is dropped.
+    await holdSync();
+    await start();
+    await signIn({ username: 'second', kd_ratio: 4 });
+    await p.release('syncUserProfile', { value: profile('second', 2) });
+    await nextFrames();
+    expect(await user()).toEqual({ username: 'second', kd_ratio: 4 });
+    expect(await p.text('stats-global-kd')).toBe('4.00');
+  });
+
+  it('a match finished while a sync is pending keeps what the match changed', async () => {
+    await open();
+    await signIn({ username: 'ana', kd_ratio: 1, wins: 0, losses: 0, draws: 0 });
+    await p.program('authMe', { hold: true });
+    await holdSync();
+    await start();
+    await p.page.evaluate(() => {
+      (globalThis as unknown as { __probe: Probe }).__probe.receive('match_finished', {
+        matchId: 'm-1',
+        redScore: 5,
+        blueScore: 3,
+        scoreboard: [],
+        personalResult: { outcome: 'win', rank_after: 20, points_after: 1 },
+      });
+    });
+    await p.release('syncUserProfile', { value: profile('ana', 5) });
+    await nextFrames();
+    expect(await user()).toMatchObject({ username: 'ana', wins: 1, rank_level: 20 });
+  });
+
+  it('a sign-out while the sync is pending draws nothing and keeps the player signed out', async () => {
+    await open();
+    await signIn({ username: 'ana', kd_ratio: 1 });
+    await holdSync();
+    await start();
+    await p.page.evaluate(() => {
+      (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser = null;
+    });
+    await p.release('syncUserProfile', { value: profile('ana', 5) });
+    await nextFrames();
+    expect(await user()).toBeNull();
+    expect(squash(await p.text('stats-global-kd'))).toBe('0.00');
+    expect(squash(await p.text('stats-global-kd-sub'))).toBe('Cargando...');
+  });
+});
