@@ -1,6 +1,7 @@
 // Side-by-side benchmark of the built client against a bare browser app
 // window with the same flags, on a private X display: start to interactive
-// page, memory, bridge round trip and game ping accuracy.
+// page with its breakdown, memory by process, bridge round trip and game ping
+// accuracy. The client runs signed in against the tests' fake central server.
 import { execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import {
@@ -29,6 +30,20 @@ const RUNS = Number(process.env.BENCH_RUNS || 7);
 const CALLS = 2000;
 const PINGS = 30;
 const PING_DELAY_MS = 50;
+
+const SETTLE_MS = 1500;
+
+/**
+ * The environment a Node process of the bench starts with: as a user's, so
+ * without NODE_EXTRA_CA_CERTS, which makes Node read a whole CA bundle before
+ * its first line (50 to 80 ms on this kind of machine).
+ */
+function nodeEnv(extra) {
+  const env = { ...process.env, ...extra };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+const LOBBY_WAIT_MS = 5000;
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -66,6 +81,30 @@ async function loadBrowserModule(dir) {
     logLevel: 'warning',
   });
   return import(pathToFileURL(out).href);
+}
+
+/** The tests' fake central server (HTTP API and realtime endpoint) and the app data rule. */
+async function loadSupport(dir) {
+  const out = join(dir, 'support.cjs');
+  const support = (name) => JSON.stringify(join(ROOT, 'test', 'support', name));
+  await build({
+    stdin: {
+      contents: [
+        `export { startFakeCentral } from ${support('fake_central.ts')};`,
+        `export { accountAuthOk, attachFakeRealtime } from ${support('fake_realtime.ts')};`,
+        `export { userDataDir } from ${JSON.stringify(join(ROOT, 'app', 'desktop', 'app_data.ts'))};`,
+      ].join('\n'),
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: out,
+    external: ['bufferutil', 'utf-8-validate'],
+    logLevel: 'warning',
+  });
+  return createRequire(import.meta.url)(out);
 }
 
 function stopChild(child) {
@@ -149,23 +188,125 @@ function processTree(rootPid) {
   return all;
 }
 
-function pssKiB(pid) {
+/**
+ * PSS shares each shared page among every process that maps it, this
+ * machine's other browsers too; the private pages (USS) are this process's alone.
+ */
+function memKiB(pid) {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
-function treePss(rootPid) {
+/** What a process of the tree is: Node, the browser, or the browser's helper of a kind. */
+function processKind(pid, nodePid) {
+  if (pid === nodePid) return 'Node (shell)';
+  let cmdline = '';
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return 'gone';
+  }
+  const type = /--type=([\w-]+)/.exec(cmdline)?.[1];
+  if (!type) return 'browser';
+  const service = /--utility-sub-type=[\w.]*?(\w+)\.mojom/.exec(cmdline)?.[1];
+  return service ? `utility: ${service}` : type;
+}
+
+function treePss(rootPid, nodePid = null) {
   const pids = processTree(rootPid);
-  return { kib: pids.reduce((sum, pid) => sum + pssKiB(pid), 0), processes: pids.length };
+  const byKind = {};
+  const privateByKind = {};
+  let kib = 0;
+  let ussKib = 0;
+  for (const pid of pids) {
+    const { pss, uss } = memKiB(pid);
+    const kind = processKind(pid, nodePid);
+    byKind[kind] = (byKind[kind] ?? 0) + pss;
+    privateByKind[kind] = (privateByKind[kind] ?? 0) + uss;
+    kib += pss;
+    ussKib += uss;
+  }
+  return { kib, ussKib, processes: pids.length, byKind, privateByKind };
 }
 
 // --- the two subjects ---------------------------------------------------------
 
-const MARKER = `<script>window.__spawn = 0; window.api.getAuthToken().then(() => { window.__ready = Date.now(); });</script>`;
+// Loaded into the client with --require: start-up marks taken from outside the
+// shell's code, from its module load, its browser spawn and the protocol
+// traffic on the browser's pipe. Written to a file as they come.
+const MARKS_HOOK = String.raw`
+const { performance } = require('node:perf_hooks');
+const fs = require('node:fs');
+const childProcess = require('node:child_process');
+const Module = require('node:module');
+const out = process.env.BENCH_MARKS_FILE;
+const marks = {};
+const now = () => performance.timeOrigin + performance.now();
+function mark(name) {
+  if (name in marks) return;
+  marks[name] = now();
+  try { fs.writeFileSync(out, JSON.stringify(marks)); } catch {}
+}
+const compile = Module.prototype._compile;
+const entry = require('node:path').resolve(process.argv[1] ?? '');
+Module.prototype._compile = function (content, filename) {
+  if (filename === entry) mark('main');
+  return compile.apply(this, arguments);
+};
+const spawn = childProcess.spawn;
+childProcess.spawn = function (file, args) {
+  const isBrowser = Array.isArray(args) && args.includes('--remote-debugging-pipe');
+  if (isBrowser) mark('spawn');
+  const child = spawn.apply(this, arguments);
+  if (!isBrowser) return child;
+  let text = '';
+  let replyId = null;
+  child.stdio[4].on('data', (chunk) => {
+    text += chunk.toString();
+    for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
+      const msg = text.slice(0, end);
+      text = text.slice(end + 1);
+      mark('answer');
+      if (msg.includes('"targetInfos"') && msg.includes('"type":"page"')) mark('placeholder');
+      if (msg.includes('"Page.frameNavigated"') && msg.includes('index.html')) mark('committed');
+      if (msg.includes('"Runtime.bindingCalled"') && msg.includes('\\"op\\"')) mark('firstCall');
+      if (replyId !== null && msg.startsWith('{"id":' + replyId + ',')) mark('replied');
+    }
+  });
+  const pipe = child.stdio[3];
+  const write = pipe.write;
+  pipe.write = function (data) {
+    const msg = String(data);
+    if (msg.includes('"method":"Page.navigate"') && msg.includes('index.html')) mark('navigate');
+    if (replyId === null && 'firstCall' in marks && /"method":"Runtime\.(callFunctionOn|evaluate)"/.test(msg)) {
+      mark('reply');
+      replyId = /"id":(\d+)/.exec(msg)?.[1] ?? null;
+    }
+    return write.apply(this, arguments);
+  };
+  return child;
+};
+`;
+
+/** The client's start, step by step: [mark, label], each step ending at its mark. */
+const START_STEPS = [
+  ['main', 'Node starts, to the first line of ours (main.js)'],
+  ['spawn', 'our start-up steps, to the browser spawn'],
+  ['answer', 'browser up: its first answer on the pipe'],
+  ['placeholder', 'the shell has found the placeholder window'],
+  ['navigate', 'window set up, bridge installed, navigation sent'],
+  ['committed', 'the page document is in'],
+  ['firstCall', "the page's first script calls the bridge"],
+  ['reply', 'the first bridge reply goes out'],
+  ['replied', 'the page has run it: interactive'],
+];
+
+const MARKER = '<script>window.api.getAuthToken();</script>';
 
 /**
  * A copy of the built client; `empty` swaps its page for an empty one with
@@ -189,53 +330,58 @@ function prepareClient(dir, name, empty, headScript = '') {
   return appDir;
 }
 
-/** A fresh run folder for a client and the environment it starts with. */
-function clientRun(dir, display) {
-  const run = mkdtempSync(join(dir, 'client-'));
-  for (const sub of ['config', 'tmp', 'home']) mkdirSync(join(run, sub));
-  const devtools = join(run, 'devtools');
-  const env = { ...process.env };
-  delete env.KORVANE_API_BASE;
+const clock = () => performance.timeOrigin + performance.now();
+
+function readMarks(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * One start of the client, signed in against the fake central server. Nothing
+ * attaches to the window while it starts; with `extra`, the bench attaches
+ * afterwards and runs it on the page.
+ */
+async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}) {
+  const { run, devtools, env } = clientRun(dir, display);
+  signedInFiles(ctx.support, run, ctx.central.port, ctx.token);
+  const marksFile = join(run, 'marks.json');
   Object.assign(env, {
-    DISPLAY: display,
-    HOME: join(run, 'home'),
-    XDG_CONFIG_HOME: join(run, 'config'),
-    TMPDIR: join(run, 'tmp'),
-    // No keyring: nothing of the developer's own is touched.
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(run, 'no-bus')}`,
-    KORVANE_TEST_DEVTOOLS_FILE: devtools,
-    NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}`,
+    KORVANE_DEV_LOCAL: '1',
+    BENCH_MARKS_FILE: marksFile,
+    NODE_OPTIONS: `--require ${JSON.stringify(ctx.hook)} ${env.NODE_OPTIONS}`,
   });
-  return { run, devtools, env };
-}
-
-/** The window's page once the client has written its DevTools endpoint. */
-async function attachPage(devtools) {
-  const endpoint = await waitUntil('the endpoint', () =>
-    existsSync(devtools) && readFileSync(devtools, 'utf8').trim()
-      ? readFileSync(devtools, 'utf8').trim()
-      : undefined,
-  );
-  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
-  const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'));
-  return { browser, page: await target.page() };
-}
-
-async function runClient(appDir, dir, display, extra) {
-  const { devtools, env } = clientRun(dir, display);
-  const t0 = Date.now();
+  if (!extra) delete env.KORVANE_TEST_DEVTOOLS_FILE;
+  const authsBefore = ctx.auths();
+  const t0 = clock();
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const { browser, page } = await attachPage(devtools);
-    const ready = await waitUntil('the first reply', () =>
-      page.evaluate(() => window.__ready).then((v) => v ?? undefined),
-    );
-    await sleep(1500);
-    const memory = { ...treePss(child.pid), nodeKib: pssKiB(child.pid) };
-    const result = { startMs: ready - t0, memory };
-    if (extra) Object.assign(result, await extra(page));
-    await browser.disconnect();
+    const marks = await waitUntil('the first reply', () => {
+      const m = readMarks(marksFile);
+      return m.replied ? m : undefined;
+    });
+    const steps = Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - t0]));
+    let signedIn = false;
+    if (lobby) {
+      signedIn = await waitUntil(
+        'the sign-in',
+        () => (ctx.auths() > authsBefore ? true : undefined),
+        LOBBY_WAIT_MS,
+        20,
+      ).catch(() => false);
+    }
+    await sleep(SETTLE_MS);
+    const memory = treePss(child.pid, child.pid);
+    const result = { startMs: steps.replied, steps, memory, signedIn };
+    if (extra) {
+      const { browser, page } = await attachPage(devtools);
+      Object.assign(result, await extra(page));
+      await browser.disconnect();
+    }
     return result;
   } finally {
     await stopChild(child);
@@ -243,13 +389,56 @@ async function runClient(appDir, dir, display, extra) {
   }
 }
 
-async function runBare(browserModule, executablePath, dir, display) {
+/** Node alone: from its spawn to the first line of an empty script, with the client's preloads. */
+async function runNodeAlone(dir, ctx) {
+  const script = join(dir, 'empty.cjs');
+  const marksFile = join(dir, 'empty-marks.json');
+  writeFileSync(script, '// Nothing to do.\n');
+  rmSync(marksFile, { force: true });
+  const t0 = clock();
+  const child = spawn(process.execPath, [script], {
+    env: nodeEnv({
+      BENCH_MARKS_FILE: marksFile,
+      NODE_OPTIONS: `--require ${JSON.stringify(ctx.hook)} --require ${JSON.stringify(OFFLINE_DNS)}`,
+    }),
+    stdio: 'ignore',
+  });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return readMarks(marksFile).main - t0;
+}
+
+/**
+ * The client's page in a bare window, with no shell and so no bridge: its own
+ * parse, style, fonts and first layout. Ready is the first task after its
+ * script, where the client's first reply runs.
+ */
+function prepareBarePage(dir) {
+  const pageDir = join(dir, 'bare-page');
+  cpSync(DIST, pageDir, {
+    recursive: true,
+    filter: (src) => src === DIST || !['tools', '.env'].includes(basename(src)),
+  });
+  const html = readFileSync(join(pageDir, 'index.html'), 'utf8')
+    // Its pin admits only the page's own script, not the bench's mark.
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i, '')
+    .replace(
+      /<\/body>/i,
+      '<script>setTimeout(() => { window.__ready = performance.timeOrigin + performance.now(); }, 0);</script></body>',
+    );
+  const page = join(pageDir, 'bare.html');
+  writeFileSync(page, html);
+  return page;
+}
+
+async function runBare(browserModule, executablePath, dir, display, fullPage = null) {
   const run = mkdtempSync(join(dir, 'bare-'));
-  const page = join(run, 'bare.html');
-  writeFileSync(
-    page,
-    '<!doctype html><html style="background:#0a0a12"><head><script>window.__ready = Date.now();</script></head><body></body></html>',
-  );
+  const page = fullPage ?? join(run, 'bare.html');
+  if (!fullPage) {
+    writeFileSync(
+      page,
+      '<!doctype html><html style="background:#0a0a12"><head><script>window.__ready = performance.timeOrigin + performance.now();</script></head><body></body></html>',
+    );
+  }
   const args = browserModule.browserArgs({
     profileDir: join(run, 'profile'),
     appUrl: pathToFileURL(page).href,
@@ -257,7 +446,7 @@ async function runBare(browserModule, executablePath, dir, display) {
     height: 768,
     asRoot: process.getuid?.() === 0,
   });
-  const t0 = Date.now();
+  const t0 = clock();
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,
@@ -275,11 +464,29 @@ async function runBare(browserModule, executablePath, dir, display) {
     const ready = await waitUntil('the bare page', () =>
       p.evaluate(() => window.__ready).then((v) => v ?? undefined),
     );
-    await sleep(1500);
+    await sleep(SETTLE_MS);
     return { startMs: ready - t0, memory: treePss(browser.process().pid) };
   } finally {
     await browser.close();
   }
+}
+
+/** The fake central server with one linked, registered account, and its realtime endpoint. */
+async function startCentral(support) {
+  const central = await support.startFakeCentral({ linked: true });
+  const realtime = support.attachFakeRealtime(central.server, {
+    authOk: (token) => support.accountAuthOk(central, token),
+  });
+  const token = central.addAccount('bench', 'bench-password');
+  return {
+    central,
+    token,
+    auths: () => realtime.frames.filter((f) => f.action === 'auth').length,
+    close: async () => {
+      await realtime.close();
+      await central.close();
+    },
+  };
 }
 
 // --- bridge and ping ----------------------------------------------------------
@@ -335,6 +542,52 @@ async function pings(page, port) {
   };
 }
 
+/** A fresh run folder for a client and the environment it starts with, endpoint file included. */
+function clientRun(dir, display) {
+  const run = mkdtempSync(join(dir, 'client-'));
+  for (const sub of ['config', 'tmp', 'home']) mkdirSync(join(run, sub));
+  const devtools = join(run, 'devtools');
+  const env = nodeEnv({
+    DISPLAY: display,
+    HOME: join(run, 'home'),
+    XDG_CONFIG_HOME: join(run, 'config'),
+    TMPDIR: join(run, 'tmp'),
+    // No keyring: nothing of the developer's own is touched.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(run, 'no-bus')}`,
+    KORVANE_TEST_DEVTOOLS_FILE: devtools,
+    NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}`,
+  });
+  delete env.KORVANE_API_BASE;
+  return { run, devtools, env };
+}
+
+/** A run's settings and stored token: the client resumes a session against the fake central. */
+function signedInFiles(support, run, port, token) {
+  const userData = support.userDataDir('linux', { XDG_CONFIG_HOME: join(run, 'config') });
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ serverIp: `127.0.0.1:${port}` }, null, 2),
+  );
+  writeFileSync(
+    join(userData, 'auth_token.json'),
+    JSON.stringify({ v: 1, encrypted: false, data: token }),
+    { mode: 0o600 },
+  );
+}
+
+/** The window's page once the client has written its DevTools endpoint. */
+async function attachPage(devtools) {
+  const endpoint = await waitUntil('the endpoint', () =>
+    existsSync(devtools) && readFileSync(devtools, 'utf8').trim()
+      ? readFileSync(devtools, 'utf8').trim()
+      : undefined,
+  );
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+  const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'));
+  return { browser, page: await target.page() };
+}
+
 // --- friends, presence and chat -------------------------------------------------
 
 const FRIENDS = 200;
@@ -377,31 +630,6 @@ const SOCIAL_PROBE = `(() => {
   };
 })();`;
 
-/** The tests' fake central server, bundled from its source (CommonJS: it carries ws). */
-async function loadFakeCentral(dir) {
-  const entry = join(dir, 'fake_entry.ts');
-  const support = join(ROOT, 'test', 'support');
-  writeFileSync(
-    entry,
-    [
-      `export { startFakeCentral } from ${JSON.stringify(join(support, 'fake_central.ts'))};`,
-      `export { accountAuthOk, attachFakeRealtime } from ${JSON.stringify(join(support, 'fake_realtime.ts'))};`,
-      `export { userDataDir } from ${JSON.stringify(join(ROOT, 'app', 'desktop', 'app_data.ts'))};`,
-    ].join('\n'),
-  );
-  const out = join(dir, 'fake_central.cjs');
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: out,
-    external: ['bufferutil', 'utf-8-validate'],
-    logLevel: 'warning',
-  });
-  return createRequire(import.meta.url)(out);
-}
-
 const friendEntry = (i) => ({
   player_key: `pk-friend-${i}`,
   username: `Amigo ${String(i).padStart(3, '0')}`,
@@ -437,8 +665,7 @@ async function domNodes(page) {
 }
 
 /** One signed-in client against the fake central server: presence, chat, receive path. */
-async function socialBench(dir, display) {
-  const fake = await loadFakeCentral(dir);
+async function socialBench(fake, dir, display) {
   const central = await fake.startFakeCentral({ linked: true });
   const friends = Array.from({ length: FRIENDS }, (_, i) => friendEntry(i));
   const realtime = fake.attachFakeRealtime(central.server, {
@@ -447,17 +674,7 @@ async function socialBench(dir, display) {
   const appDir = prepareClient(dir, 'app-social', false, SOCIAL_PROBE);
   const { run, devtools, env } = clientRun(dir, display);
   const token = central.addAccount('Bench', 'bench-pass');
-  const userData = fake.userDataDir('linux', { XDG_CONFIG_HOME: join(run, 'config') });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify({ serverIp: `127.0.0.1:${central.port}` }),
-  );
-  writeFileSync(
-    join(userData, 'auth_token.json'),
-    JSON.stringify({ v: 1, encrypted: false, data: token }),
-    { mode: 0o600 },
-  );
+  signedInFiles(fake, run, central.port, token);
   env.KORVANE_DEV_LOCAL = '1';
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -570,12 +787,201 @@ async function socialBench(dir, display) {
   }
 }
 
+// --- start-up and memory report -----------------------------------------------
+
+const fmtMs = (ms) => `${ms.toFixed(0)} ms`;
+const fmtMiB = (kib) => `${(kib / 1024).toFixed(0)} MiB`;
+const ratio = (a, b, aim) => `${(a / b).toFixed(2)}x (aim <= ${aim}x)`;
+const medianOf = (runs, pick) => median(runs.map(pick));
+
 function printTable(rows) {
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c] ?? '').length)));
   for (const [i, row] of rows.entries()) {
-    console.log(row.map((cell, c) => String(cell).padEnd(widths[c])).join('  |  '));
+    console.log(row.map((cell, c) => String(cell ?? '').padEnd(widths[c])).join('  |  '));
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('--+--'));
   }
+  console.log('');
+}
+
+function startMemoryRows(r) {
+  const start = (runs) => medianOf(runs, (x) => x.startMs);
+  const mem = (runs) => medianOf(runs, (x) => x.memory.kib);
+  const uss = (runs) => medianOf(runs, (x) => x.memory.ussKib);
+  const procs = (runs) => runs.at(-1).memory.processes;
+  return [
+    [
+      'measure',
+      'client',
+      'client, empty page',
+      'bare window',
+      'client / bare',
+      'empty page / bare',
+    ],
+    [
+      `start to interactive (median of ${RUNS})`,
+      fmtMs(start(r.client)),
+      fmtMs(start(r.empty)),
+      fmtMs(start(r.bare)),
+      ratio(start(r.client), start(r.bare), 1.3),
+      ratio(start(r.empty), start(r.bare), 1.3),
+    ],
+    [
+      'memory, summed PSS',
+      `${fmtMiB(mem(r.client))} (${procs(r.client)} proc.)`,
+      `${fmtMiB(mem(r.empty))} (${procs(r.empty)} proc.)`,
+      `${fmtMiB(mem(r.bare))} (${procs(r.bare)} proc.)`,
+      ratio(mem(r.client), mem(r.bare), 1.2),
+      ratio(mem(r.empty), mem(r.bare), 1.2),
+    ],
+    [
+      'memory, summed private (USS)',
+      fmtMiB(uss(r.client)),
+      fmtMiB(uss(r.empty)),
+      fmtMiB(uss(r.bare)),
+      ratio(uss(r.client), uss(r.bare), 1.2),
+      ratio(uss(r.empty), uss(r.bare), 1.2),
+    ],
+  ];
+}
+
+/**
+ * The floor the page sets: the same page in a bare window, with no shell, set
+ * against the bare window's empty page and the client.
+ */
+function printPageFloor(r) {
+  const start = (runs) => medianOf(runs, (x) => x.startMs);
+  const mem = (runs) => medianOf(runs, (x) => x.memory.kib);
+  const uss = (runs) => medianOf(runs, (x) => x.memory.ussKib);
+  printTable([
+    [
+      'the full page with no shell (bare window)',
+      'page alone',
+      'page alone / bare',
+      'client / page alone',
+    ],
+    [
+      'start: launch to the first task after its script',
+      fmtMs(start(r.barePage)),
+      `${(start(r.barePage) / start(r.bare)).toFixed(2)}x`,
+      `${(start(r.client) / start(r.barePage)).toFixed(2)}x`,
+    ],
+    [
+      'memory, summed PSS',
+      fmtMiB(mem(r.barePage)),
+      `${(mem(r.barePage) / mem(r.bare)).toFixed(2)}x`,
+      `${(mem(r.client) / mem(r.barePage)).toFixed(2)}x`,
+    ],
+    [
+      'memory, summed private (USS)',
+      fmtMiB(uss(r.barePage)),
+      `${(uss(r.barePage) / uss(r.bare)).toFixed(2)}x`,
+      `${(uss(r.client) / uss(r.barePage)).toFixed(2)}x`,
+    ],
+  ]);
+}
+
+function printStartBreakdown(r) {
+  const rows = [
+    ['start, step by step (medians, ms)', 'client: step', 'at', 'empty page: step', 'at'],
+  ];
+  let before = 0;
+  for (const [key, label] of START_STEPS) {
+    const at = (runs) => medianOf(runs, (x) => x.steps[key] ?? Number.NaN);
+    const step = (runs, prev) =>
+      medianOf(runs, (x) => (x.steps[key] ?? Number.NaN) - (prev ? x.steps[prev] : 0));
+    const prev = START_STEPS[before - 1]?.[0];
+    rows.push([
+      label,
+      step(r.client, prev).toFixed(0),
+      at(r.client).toFixed(0),
+      step(r.empty, prev).toFixed(0),
+      at(r.empty).toFixed(0),
+    ]);
+    before += 1;
+  }
+  const nodeAlone = median(r.nodeAlone);
+  const bare = medianOf(r.bare, (x) => x.startMs);
+  const beyond = (runs) => (medianOf(runs, (x) => x.startMs) - nodeAlone - bare).toFixed(0);
+  rows.push(['Node alone, to the first line of an empty script', '', nodeAlone.toFixed(0), '', '']);
+  rows.push(['bare window, launch to its first script', '', bare.toFixed(0), '', '']);
+  rows.push([
+    'what the client adds beyond Node alone and the bare window',
+    '',
+    beyond(r.client),
+    '',
+    beyond(r.empty),
+  ]);
+  printTable(rows);
+}
+
+function printMemoryBreakdown(r) {
+  const kinds = [
+    ...new Set(
+      [r.client, r.empty, r.bare, r.barePage].flatMap((runs) =>
+        Object.keys(runs.at(-1).memory.byKind),
+      ),
+    ),
+  ].sort();
+  const of = (runs, kind) =>
+    `${fmtMiB(medianOf(runs, (x) => x.memory.byKind[kind] ?? 0))} / ${fmtMiB(medianOf(runs, (x) => x.memory.privateByKind[kind] ?? 0))}`;
+  const rows = [
+    [
+      'memory by process (medians, PSS / private)',
+      'client',
+      'client, empty page',
+      'bare window',
+      'bare window, full page',
+    ],
+  ];
+  for (const kind of kinds)
+    rows.push([
+      kind,
+      of(r.client, kind),
+      of(r.empty, kind),
+      of(r.bare, kind),
+      of(r.barePage, kind),
+    ]);
+  printTable(rows);
+}
+
+function printRaw(r) {
+  const list = (runs) => runs.map((x) => x.startMs.toFixed(0)).join(', ');
+  console.log(
+    `start, ms: client ${list(r.client)}; empty page ${list(r.empty)}; bare ${list(r.bare)}; Node alone ${r.nodeAlone.map((v) => v.toFixed(0)).join(', ')}`,
+  );
+  console.log(
+    `memory, PSS: client ${r.client.map((x) => fmtMiB(x.memory.kib)).join(', ')}; bare ${r.bare.map((x) => fmtMiB(x.memory.kib)).join(', ')}`,
+  );
+  console.log(
+    `signed-in lobby reached (first auth on the realtime connection) in ${r.client.filter((x) => x.signedIn).length} of ${r.client.length} client runs`,
+  );
+}
+
+/** Start-up and memory, side by side: each round runs the bare window and both clients. */
+async function measureStartAndMemory(
+  ctx,
+  browserModule,
+  executablePath,
+  display,
+  appDir,
+  emptyDir,
+) {
+  const r = { client: [], empty: [], bare: [], barePage: [], nodeAlone: [] };
+  const barePage = prepareBarePage(ctx.dir);
+  // One warm-up of each, so disk caches treat them alike.
+  await runBare(browserModule, executablePath, ctx.dir, display);
+  await runClient(appDir, ctx.dir, display, ctx);
+  await runClient(emptyDir, ctx.dir, display, ctx, { lobby: false });
+  for (let i = 0; i < RUNS; i++) {
+    r.nodeAlone.push(await runNodeAlone(ctx.dir, ctx));
+    r.bare.push(await runBare(browserModule, executablePath, ctx.dir, display));
+    r.barePage.push(await runBare(browserModule, executablePath, ctx.dir, display, barePage));
+    r.empty.push(await runClient(emptyDir, ctx.dir, display, ctx, { lobby: false }));
+    r.client.push(await runClient(appDir, ctx.dir, display, ctx));
+    process.stderr.write('.');
+  }
+  process.stderr.write('\n');
+  return r;
 }
 
 function printSocial(r) {
@@ -626,75 +1032,42 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   let display;
   let responder;
+  let central;
   try {
     const browserModule = await loadBrowserModule(dir);
     const executablePath = browserModule.findBrowser();
     if (!executablePath) throw new Error('no Chromium-family browser found');
+    const support = await loadSupport(dir);
+    const hook = join(dir, 'marks_hook.cjs');
+    writeFileSync(hook, MARKS_HOOK);
+    central = await startCentral(support);
+    const ctx = { dir, hook, support, ...central };
     display = await startDisplay(join(dir, 'x'));
     if (process.env.BENCH_ONLY === 'social') {
-      printSocial(await socialBench(dir, display.display));
+      printSocial(await socialBench(support, dir, display.display));
       return;
     }
     responder = await startResponder();
     const appDir = prepareClient(dir, 'app', false);
     const emptyDir = prepareClient(dir, 'app-empty', true);
-    const client = [];
-    const emptyClient = [];
-    const bare = [];
-    let extras;
-    // One warm-up of each, so disk caches treat them alike.
-    await runBare(browserModule, executablePath, dir, display.display);
-    await runClient(appDir, dir, display.display);
-    await runClient(emptyDir, dir, display.display);
-    for (let i = 0; i < RUNS; i++) {
-      bare.push(await runBare(browserModule, executablePath, dir, display.display));
-      emptyClient.push(await runClient(emptyDir, dir, display.display));
-      const last = i === RUNS - 1;
-      const run = await runClient(
-        appDir,
-        dir,
-        display.display,
-        last
-          ? async (page) => ({
-              rt: await roundTrips(page),
-              ping: await pings(page, responder.address().port),
-            })
-          : undefined,
-      );
-      if (last) extras = run;
-      client.push(run);
-      process.stderr.write('.');
-    }
-    process.stderr.write('\n');
-    const start = (runs) => median(runs.map((r) => r.startMs));
-    const mem = (runs) => median(runs.map((r) => r.memory.kib)) / 1024;
-    const procs = (runs) => runs.at(-1).memory.processes;
-    const ratio = (a, b, aim) => `${(a / b).toFixed(2)}x (aim <= ${aim}x)`;
-    const rows = [
-      [
-        'measure',
-        'client',
-        'client, empty page',
-        'bare window',
-        'client / bare',
-        'empty page / bare',
-      ],
-      [
-        `start to interactive (median of ${RUNS})`,
-        `${start(client).toFixed(0)} ms`,
-        `${start(emptyClient).toFixed(0)} ms`,
-        `${start(bare).toFixed(0)} ms`,
-        ratio(start(client), start(bare), 1.3),
-        ratio(start(emptyClient), start(bare), 1.3),
-      ],
-      [
-        'memory, summed PSS',
-        `${mem(client).toFixed(0)} MiB (${procs(client)} proc.)`,
-        `${mem(emptyClient).toFixed(0)} MiB (${procs(emptyClient)} proc.)`,
-        `${mem(bare).toFixed(0)} MiB (${procs(bare)} proc.)`,
-        ratio(mem(client), mem(bare), 1.2),
-        ratio(mem(emptyClient), mem(bare), 1.2),
-      ],
+
+    const r = await measureStartAndMemory(
+      ctx,
+      browserModule,
+      executablePath,
+      display.display,
+      appDir,
+      emptyDir,
+    );
+    const extras = await runClient(appDir, dir, display.display, ctx, {
+      extra: async (page) => ({
+        rt: await roundTrips(page),
+        ping: await pings(page, responder.address().port),
+      }),
+    });
+
+    const rows = startMemoryRows(r);
+    rows.push(
       [
         `bridge round trip, ${CALLS} x getAuthToken`,
         `p50 ${extras.rt.p50.toFixed(2)} ms, p99 ${extras.rt.p99.toFixed(2)} ms`,
@@ -711,18 +1084,17 @@ async function main() {
         'aim within 1 ms',
         '',
       ],
-    ];
+    );
     printTable(rows);
-    console.log(
-      `start, ms: client ${client.map((r) => r.startMs).join(', ')}; empty page ${emptyClient.map((r) => r.startMs).join(', ')}; bare ${bare.map((r) => r.startMs).join(', ')}`,
-    );
-    console.log(
-      `client memory of the Node process alone: ${(client.at(-1).memory.nodeKib / 1024).toFixed(0)} MiB`,
-    );
+    printStartBreakdown(r);
+    printPageFloor(r);
+    printMemoryBreakdown(r);
+    printRaw(r);
     console.log('');
-    printSocial(await socialBench(dir, display.display));
+    printSocial(await socialBench(support, dir, display.display));
   } finally {
     responder?.close();
+    await central?.close();
     await display?.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }

@@ -2,6 +2,7 @@
 // closing, activation and quit. The browser starts with the first window.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { BridgeHost } from './bridge_host';
 import {
   BROWSER_NOT_FOUND_TEXT,
@@ -20,9 +21,11 @@ export interface WindowTargetOptions {
 
 export interface WindowTarget {
   targetId: string;
+  /** The placeholder the window opens on. */
+  url: string;
   session: CDPSession;
-  /** The browser-wide session, for window bounds and closing. */
-  browserSession: CDPSession;
+  /** The browser-wide channel, for window bounds and closing. */
+  browserSession: Connection;
 }
 
 /** What the app needs of a window; kept apart so the two modules do not import each other. */
@@ -48,10 +51,13 @@ class App extends EventEmitter {
   #ready: Promise<void> | null = null;
   #launching: Promise<LaunchedBrowser> | null = null;
   #launched: LaunchedBrowser | null = null;
-  #browserSession: CDPSession | null = null;
+  #browserSession: Connection | null = null;
+  /** The session of each page target, attached as the browser announces it. */
+  #pageSessions = new Map<string, string>();
   #initialTargetId: string | null = null;
   #windows = new Set<AppWindow>();
-  #allowedDocuments = new Set<string>();
+  /** Each allowed document, with what its requests wait for. */
+  #allowedDocuments = new Map<string, Promise<unknown>>();
   #expectingWindow = false;
   #quitting = false;
 
@@ -62,11 +68,14 @@ class App extends EventEmitter {
     }
   }
 
-  /** Resolves once the application may create windows; always after the current task. */
+  /**
+   * Resolves once the application may create windows: right after the current
+   * task (the entry script's start-up), before the event loop turns.
+   */
   whenReady(): Promise<void> {
     if (!this.#ready) {
       this.#ready = new Promise((resolve) => {
-        setImmediate(() => {
+        queueMicrotask(() => {
           this.emit('ready');
           resolve();
         });
@@ -89,7 +98,7 @@ class App extends EventEmitter {
   async #shutdown(): Promise<void> {
     const launched = this.#launched ?? (await this.#launching?.catch(() => null)) ?? null;
     if (!launched) return;
-    if (launched.browser.connected) {
+    if (!launched.transport.closed) {
       await this.#browserSession?.send('Browser.close').catch(() => {});
     }
     const done = await Promise.race([
@@ -103,9 +112,12 @@ class App extends EventEmitter {
     removeProfile(launched.profileDir);
   }
 
-  /** Lets one document load in any frame; every other document navigation is refused. */
-  allowDocument(url: string): void {
-    this.#allowedDocuments.add(stripHash(url));
+  /**
+   * Lets one document load in any frame, once `until` has settled well; every
+   * other document navigation is refused.
+   */
+  allowDocument(url: string, until: Promise<unknown> = Promise.resolve()): void {
+    this.#allowedDocuments.set(stripHash(url), until);
   }
 
   addWindow(win: AppWindow): void {
@@ -126,7 +138,7 @@ class App extends EventEmitter {
       targetId = this.#initialTargetId as string;
     } else {
       await this.#launching;
-      const bs = this.#browserSession as CDPSession;
+      const bs = this.#browserSession as Connection;
       this.#expectingWindow = true;
       try {
         ({ targetId } = await bs.send('Target.createTarget', { url, newWindow: true }));
@@ -139,14 +151,14 @@ class App extends EventEmitter {
         bounds: { width: options.width, height: options.height },
       });
     }
-    const browserSession = this.#browserSession as CDPSession;
-    const { sessionId } = await browserSession.send('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
-    const session = browserSession.connection()?.session(sessionId);
+    const browserSession = this.#browserSession as Connection;
+    const sessionId =
+      this.#pageSessions.get(targetId) ??
+      (await browserSession.send('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+    // puppeteer-core's public and internal declarations of one class.
+    const session = browserSession.session(sessionId) as unknown as CDPSession | null;
     if (!session) throw new Error('no session for the window');
-    return { targetId, session, browserSession };
+    return { targetId, url, session, browserSession };
   }
 
   async #launch(appUrl: string, options: WindowTargetOptions): Promise<LaunchedBrowser> {
@@ -156,6 +168,11 @@ class App extends EventEmitter {
       this.quit(1);
       throw new Error(BROWSER_NOT_FOUND_TEXT);
     }
+    const findPage = async (bs: Connection) =>
+      (await bs.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page');
+    let first: Promise<Protocol.Target.TargetInfo | undefined> | undefined;
+    // Requests are vetted from the browser's first moment, the placeholder's too.
+    this.allowDocument(appUrl);
     let launched: LaunchedBrowser;
     try {
       launched = await launchBrowser({
@@ -164,6 +181,44 @@ class App extends EventEmitter {
         width: options.width,
         height: options.height,
         devtoolsFile: TEST_DEVTOOLS_FILE,
+        // Sent before the browser is up, so they are answered with its first replies.
+        onConnection: (bs) => {
+          this.#browserSession = bs;
+          bs.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) =>
+            this.#vetDocument(e),
+          );
+          bs.on('Target.targetCreated', (e: Protocol.Target.TargetCreatedEvent) =>
+            this.#vetTarget(e.targetInfo),
+          );
+          bs.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) =>
+            this.#targetGone(e.targetId),
+          );
+          bs.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => {
+            if (e.targetInfo.type === 'page') {
+              this.#pageSessions.set(e.targetInfo.targetId, e.sessionId);
+            }
+            if (!e.waitingForDebugger) return;
+            bs.session(e.sessionId)
+              ?.send('Runtime.runIfWaitingForDebugger')
+              .catch(() => {});
+          });
+          bs.on('Target.detachedFromTarget', (e: Protocol.Target.DetachedFromTargetEvent) => {
+            if (e.targetId) this.#pageSessions.delete(e.targetId);
+          });
+          first = Promise.all([
+            bs.send('Fetch.enable', {
+              patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+            }),
+            // Every target is attached as it comes: a popup is closed only once it is (below).
+            bs.send('Target.setAutoAttach', {
+              autoAttach: true,
+              waitForDebuggerOnStart: true,
+              flatten: true,
+            }),
+            findPage(bs),
+          ]).then(([, , page]) => page);
+          first.catch(() => {});
+        },
       });
     } catch (err) {
       console.error(`[Shell] No se pudo iniciar el navegador ${executablePath}: ${messageOf(err)}`);
@@ -171,46 +226,38 @@ class App extends EventEmitter {
       throw err;
     }
     this.#launched = launched;
-    launched.browser.on('disconnected', () => this.#browserGone());
-    const bs = await launched.browser.target().createCDPSession();
-    this.#browserSession = bs;
-    bs.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.#vetDocument(e));
-    bs.on('Target.targetCreated', (e: Protocol.Target.TargetCreatedEvent) =>
-      this.#vetTarget(e.targetInfo),
-    );
-    bs.on('Target.targetDestroyed', (e: Protocol.Target.TargetDestroyedEvent) =>
-      this.#targetGone(e.targetId),
-    );
-    const findPage = async () =>
-      (await bs.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page');
-    let [, page] = await Promise.all([
-      bs.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
-      findPage(),
-    ]);
+    launched.transport.onClosed(() => this.#browserGone());
+    const bs = launched.connection;
+    let page = await first;
     // The window is normally there by the time the browser answers at all.
     for (let i = 0; i < 100 && !page; i++) {
       await sleep(100);
-      page = await findPage();
+      page = await findPage(bs);
     }
     if (!page) throw new Error('the browser opened no window');
     this.#initialTargetId = page.targetId;
-    await bs.send('Target.setDiscoverTargets', { discover: true });
+    // Not awaited: the window's own commands follow it in order.
+    bs.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     return launched;
   }
 
   #vetDocument(e: Protocol.Fetch.RequestPausedEvent): void {
-    const bs = this.#browserSession as CDPSession;
-    if (this.#allowedDocuments.has(stripHash(e.request.url))) {
-      bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    const bs = this.#browserSession as Connection;
+    // Aborted leaves the current document in place, with no error page.
+    const refuse = () =>
+      bs
+        .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        .catch(() => {});
+    const until = this.#allowedDocuments.get(stripHash(e.request.url));
+    if (until) {
+      until.then(
+        () => bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}),
+        refuse,
+      );
       return;
     }
     console.warn(`[Shell] Navegación bloqueada: ${e.request.url}`);
-    // Aborted leaves the current document in place, with no error page.
-    bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(
-      () => {},
-    );
+    refuse();
   }
 
   #isOwnTarget(targetId: string): boolean {
@@ -234,7 +281,7 @@ class App extends EventEmitter {
   // window.open waiting for good; once the protocol client has attached to
   // it, it closes cleanly. Its document is refused meanwhile.
   #closeWhenSettled(targetId: string): void {
-    const bs = this.#browserSession as CDPSession;
+    const bs = this.#browserSession as Connection;
     let done = false;
     const close = () => {
       if (done) return;

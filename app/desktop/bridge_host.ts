@@ -153,7 +153,10 @@ export function attachBridge(options: AttachBridgeOptions): void {
   let mainUrl = '';
   let trustedContext: number | null = null;
   const hooks = new Map<number, string>();
-  const adopting = new Set<number>();
+  /** Hand-overs under way, by context: what they resolve to is the hook, or null. */
+  const adopting = new Map<number, Promise<string | null>>();
+  /** The last hook each document handed over, until one is taken. */
+  const offered = new Map<number, string>();
 
   const isAllowedDocument = () => {
     const allowed = options.allowedUrl();
@@ -178,41 +181,50 @@ export function attachBridge(options: AttachBridgeOptions): void {
     'Runtime.executionContextDestroyed',
     (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
       hooks.delete(e.executionContextId);
+      offered.delete(e.executionContextId);
       if (trustedContext === e.executionContextId) trustedContext = null;
     },
   );
   session.on('Runtime.executionContextsCleared', () => {
     hooks.clear();
+    offered.clear();
     trustedContext = null;
   });
   // The console's handle dies with any console clear, so the hook is held
   // through a group of the shell's own; the bridge script sends nothing until
-  // told so, and hands the hook over again if the first one was lost.
+  // told so, and hands the hook over again if the first one was lost. One call
+  // both takes it into that group and says so: it returns only once the script
+  // has been told, and its result is the copy in the shell's group.
+  const adopt = async (context: number): Promise<string | null> => {
+    for (let tried: string | undefined; ; ) {
+      const offer = offered.get(context);
+      if (!offer || offer === tried || trustedContext !== context) return null;
+      tried = offer;
+      try {
+        const { result } = await session.send('Runtime.callFunctionOn', {
+          objectId: offer,
+          functionDeclaration: 'function () { this(0); return this; }',
+          objectGroup: HOOK_GROUP,
+        });
+        if (!result.objectId || trustedContext !== context) return null;
+        hooks.set(context, result.objectId);
+        return result.objectId;
+      } catch {
+        // Cleared before it was taken: the page may have offered it again meanwhile.
+      }
+    }
+  };
   session.on('Runtime.consoleAPICalled', (e: Protocol.Runtime.ConsoleAPICalledEvent) => {
     if (e.type !== 'debug' || e.args[0]?.value !== marker) return;
     const hook = e.args[1];
     const context = e.executionContextId;
     if (hook?.type !== 'function' || !hook.objectId || context !== trustedContext) return;
+    offered.set(context, hook.objectId);
     if (hooks.has(context) || adopting.has(context)) return;
-    adopting.add(context);
-    session
-      .send('Runtime.callFunctionOn', {
-        objectId: hook.objectId,
-        functionDeclaration: 'function () { return this; }',
-        objectGroup: HOOK_GROUP,
-      })
-      .then(async ({ result }) => {
-        if (!result.objectId || trustedContext !== context) return;
-        hooks.set(context, result.objectId);
-        await session.send('Runtime.callFunctionOn', {
-          objectId: result.objectId,
-          functionDeclaration: 'function () { this(0); }',
-        });
-      })
-      .catch(() => {
-        // Cleared or gone before it was taken; a later call hands it over again.
-      })
-      .finally(() => adopting.delete(context));
+    adopting.set(
+      context,
+      adopt(context).finally(() => adopting.delete(context)),
+    );
   });
   session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
     if (e.name !== binding || e.executionContextId !== trustedContext) return;
@@ -221,9 +233,10 @@ export function attachBridge(options: AttachBridgeOptions): void {
     const spec = OPERATION_BY_NAME.get(call.op);
     if (!spec || spec.oneWay !== (call.id === 0)) return;
     const context = e.executionContextId;
-    void host.dispatch(call.op, call.arg).then((result) => {
+    void host.dispatch(call.op, call.arg).then(async (result) => {
       if (!result) return;
-      const hook = hooks.get(context);
+      // The calls that waited for the hand-over can come in ahead of its answer.
+      const hook = hooks.get(context) ?? (await adopting.get(context)) ?? null;
       if (!hook || trustedContext !== context) return;
       const json = encodeReply(call.op, result.reply);
       const args: Protocol.Runtime.CallArgument[] = [{ value: call.id }];

@@ -20,7 +20,8 @@ import { lstat, readdir, rm } from 'node:fs/promises';
 import { homedir, hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, ConnectionTransport } from 'puppeteer-core';
+import type { ConnectionTransport } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { messageOf } from './util';
 
 /** Names looked up on PATH, in order of preference. */
@@ -241,10 +242,15 @@ export interface LaunchOptions {
   width: number;
   height: number;
   devtoolsFile?: string;
+  /** Called with the connection before the browser has answered; what it sends waits in the pipe. */
+  onConnection?(connection: Connection): void;
 }
 
 export interface LaunchedBrowser {
-  browser: Browser;
+  /** The pipe under the connection: closed once the browser has gone. */
+  transport: PipeTransport;
+  /** puppeteer-core's protocol client on the browser's pipe. */
+  connection: Connection;
   process: ChildProcess;
   profileDir: string;
   /** Resolves when the browser process has ended. */
@@ -336,6 +342,7 @@ export class PipeTransport implements ConnectionTransport {
   readonly #out: Writable;
   #pending: Buffer[] = [];
   #closed = false;
+  readonly #closeListeners: (() => void)[] = [];
 
   constructor(out: Writable, input: Readable) {
     this.#out = out;
@@ -357,10 +364,20 @@ export class PipeTransport implements ConnectionTransport {
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
   }
 
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Besides the protocol client's own close handler. */
+  onClosed(listener: () => void): void {
+    this.#closeListeners.push(listener);
+  }
+
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.onclose?.();
+    for (const listener of this.#closeListeners) listener();
   }
 
   send(message: string): void {
@@ -374,8 +391,10 @@ export class PipeTransport implements ConnectionTransport {
 
 /**
  * Starts the browser on a fresh profile folder and connects to it; the caller
- * removes the folder at quit. The browser is started before puppeteer-core is
- * loaded, so the two overlap.
+ * removes the folder at quit. The browser is started before puppeteer-core's
+ * protocol client is loaded, so the two overlap. Only that client is loaded,
+ * not the automation layer above it: the shell drives the browser itself, and
+ * its first commands go out before the browser is up.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   // Named after this process, so a later run can tell when it has gone.
@@ -419,18 +438,26 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   process.once('exit', killOnExit);
   void exited.then(() => process.off('exit', killOnExit));
   try {
-    const { default: puppeteer } = await import('puppeteer-core');
+    const { Connection } = await import('puppeteer-core/internal/cdp/Connection.js');
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new Connection('', transport, 0, 60_000);
+    // The browser reads its pipe once it is up: the first answer says so.
+    const answered = connection.send('Browser.getVersion').catch(async (err: unknown) => {
+      // A pipe that closes because the browser ended: its exit says why.
+      await Promise.race([spawnFailed, sleep(1000)]);
+      throw err;
+    });
+    options.onConnection?.(connection);
     let timer: NodeJS.Timeout | undefined;
-    const browser = await Promise.race([
-      puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 60_000 }),
+    await Promise.race([
+      answered,
       spawnFailed,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('el navegador no respondió')), 60_000);
       }),
     ]).finally(() => clearTimeout(timer));
     if (options.devtoolsFile) await writeDevtoolsEndpoint(profileDir, options.devtoolsFile);
-    return { browser, process: child, profileDir, exited };
+    return { connection, transport, process: child, profileDir, exited };
   } catch (err) {
     child.kill('SIGKILL');
     await Promise.race([exited, sleep(2000)]);

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { type AppWindow, app } from './app';
 import { attachBridge } from './bridge_host';
 import { messageOf, sleep, stripHash } from './util';
@@ -41,13 +42,17 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   }
 
   readonly #options: BrowserWindowOptions;
+  /** The window attached, with its set-up under way (the promise inside). */
+  readonly #attached: Promise<{ setup: Promise<unknown> }>;
   readonly #opened: Promise<void>;
   #targetId: string | null = null;
   #session: CDPSession | null = null;
-  #browserSession: CDPSession | null = null;
+  #browserSession: Connection | null = null;
   #windowId: number | null = null;
   #mainFrameId: string | null = null;
   #allowedUrl: string | null = null;
+  #placeholderUrl: string | null = null;
+  #pageIn = false;
   #destroyed = false;
   #sizing = false;
   #resizedAgain = false;
@@ -57,7 +62,8 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.#options = options;
     BrowserWindow.#all.add(this);
     app.addWindow(this);
-    this.#opened = this.#open();
+    this.#attached = this.#attach();
+    this.#opened = this.#attached.then(({ setup }) => setup).then(() => {});
     this.#opened.catch((err) => {
       // A browser that could not start has been reported already.
       if (app.isQuitting) return;
@@ -82,7 +88,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.emit('closed');
   }
 
-  async #open(): Promise<void> {
+  async #attach(): Promise<{ setup: Promise<unknown> }> {
     const target = await app.openWindowTarget({
       width: this.#options.width,
       height: this.#options.height,
@@ -91,6 +97,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.#targetId = target.targetId;
     this.#session = target.session;
     this.#browserSession = target.browserSession;
+    this.#placeholderUrl = target.url;
     const session = target.session;
     session.on('Page.frameNavigated', (e: Protocol.Page.FrameNavigatedEvent) =>
       this.#checkNavigation(e.frame),
@@ -111,7 +118,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     ];
     if (this.#options.preload) setup.push(this.#installBridge(session, this.#options.preload));
     if (this.#options.minWidth || this.#options.minHeight) setup.push(this.#watchSize(session));
-    await Promise.all(setup);
+    return { setup: Promise.all(setup) };
   }
 
   #installBridge(session: CDPSession, file: string): Promise<unknown> {
@@ -178,7 +185,13 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   #checkNavigation(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.#mainFrameId || this.#allowedUrl === null) return;
     const url = frame.url;
-    if (stripHash(url) === this.#allowedUrl || url.startsWith('chrome-error:')) return;
+    if (stripHash(url) === this.#allowedUrl) {
+      this.#pageIn = true;
+      return;
+    }
+    if (url.startsWith('chrome-error:')) return;
+    // The browser may answer before its first document is in: that one comes in late.
+    if (!this.#pageIn && url === this.#placeholderUrl) return;
     // A document that got past the request check (about:blank, blob:) is replaced by the page.
     console.warn(`[Shell] Navegación bloqueada: ${url}`);
     this.#session?.send('Page.navigate', { url: this.#allowedUrl }).catch(() => {});
@@ -186,28 +199,41 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
 
   /** Shows a local page file: the only document this window will show from now on. */
   async loadFile(file: string): Promise<void> {
-    await this.#opened;
+    const { setup } = await this.#attached;
     if (this.#destroyed) return;
     const full = resolve(file);
     if (!existsSync(full)) throw new Error(`no existe ${full}`);
     const url = pathToFileURL(full).href;
     this.#allowedUrl = url;
-    app.allowDocument(url);
     const session = this.#session as CDPSession;
     // The page copies its link code; writing text to the clipboard is all it may do there.
-    await (this.#browserSession as CDPSession)
+    const granted = (this.#browserSession as Connection)
       .send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: url })
       .catch((err: unknown) => {
         console.warn(`[Shell] No se pudo permitir el portapapeles: ${messageOf(err)}`);
       });
+    // Sent while the window is still being set up: the browser gets the
+    // navigation going meanwhile, and its document request waits for the
+    // bridge and the permission.
+    app.allowDocument(url, Promise.all([setup, granted]));
     const loaded = new Promise<void>((done) => {
       const timer = setTimeout(finish, 15_000);
+      // A load event before the page is in belongs to the placeholder.
+      let committed = false;
+      const onNavigated = (e: Protocol.Page.FrameNavigatedEvent) => {
+        if (!e.frame.parentId && stripHash(e.frame.url) === url) committed = true;
+      };
+      const onLoad = () => {
+        if (committed) finish();
+      };
       function finish() {
         clearTimeout(timer);
-        session.off('Page.loadEventFired', finish);
+        session.off('Page.frameNavigated', onNavigated);
+        session.off('Page.loadEventFired', onLoad);
         done();
       }
-      session.on('Page.loadEventFired', finish);
+      session.on('Page.frameNavigated', onNavigated);
+      session.on('Page.loadEventFired', onLoad);
     });
     const result = await session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`${result.errorText} (${url})`);
@@ -221,7 +247,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   async getBounds(): Promise<Protocol.Browser.Bounds | null> {
     await this.#opened;
     if (this.#destroyed || this.#windowId === null) return null;
-    const { bounds } = await (this.#browserSession as CDPSession).send('Browser.getWindowBounds', {
+    const { bounds } = await (this.#browserSession as Connection).send('Browser.getWindowBounds', {
       windowId: this.#windowId,
     });
     return bounds;
@@ -230,7 +256,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   async #setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     await this.#opened;
     if (this.#destroyed || this.#windowId === null) return;
-    await (this.#browserSession as CDPSession).send('Browser.setWindowBounds', {
+    await (this.#browserSession as Connection).send('Browser.setWindowBounds', {
       windowId: this.#windowId,
       bounds,
     });
@@ -268,7 +294,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   async close(): Promise<void> {
     await this.#opened;
     if (this.#destroyed || this.#targetId === null) return;
-    await (this.#browserSession as CDPSession).send('Target.closeTarget', {
+    await (this.#browserSession as Connection).send('Target.closeTarget', {
       targetId: this.#targetId,
     });
   }

@@ -82,7 +82,8 @@ export function statsCards(profile: unknown): StatsCards {
     kdSub: `Kills: ${from(g, 'kills', 'total_kills')} / Deaths: ${from(g, 'deaths', 'total_deaths')}`,
     winrate: `${percent(wins, matches)}%`,
     winrateSub: `${wins} V / ${losses} D / ${draws} E`,
-    headshots: `${globalKills > 0 ? percent(num(g.headshots), globalKills) : 0}%`,
+    // Times 100 before the division: the other order rounds 23 in 40 down to 57.
+    headshots: `${globalKills > 0 ? Math.round((num(g.headshots) * 100) / globalKills) : 0}%`,
     headshotsSub: 'Global (público)',
     total: String(matches),
     totalSub: 'Partidas ranked',

@@ -223,7 +223,7 @@ describe('first paint', () => {
     }
   });
 
-  it('preloads the three sounds and sets the match-found volume once', async () => {
+  it('preloads the three sounds, headers only, and sets the match-found volume once', async () => {
     const p = await openPage(browser);
     try {
       const sounds = await p.page.evaluate(() =>
@@ -235,9 +235,14 @@ describe('first paint', () => {
         })),
       );
       expect(sounds).toEqual([
-        { id: 'sound-match-found', file: 'assets/sounds/found.wav', preload: 'auto', volume: 0.15 },
-        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'auto', volume: 1 },
-        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'auto', volume: 1 },
+        {
+          id: 'sound-match-found',
+          file: 'assets/sounds/found.wav',
+          preload: 'metadata',
+          volume: 0.15,
+        },
+        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'metadata', volume: 1 },
+        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'metadata', volume: 1 },
       ]);
     } finally {
       await p.close();

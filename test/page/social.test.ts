@@ -478,6 +478,11 @@ describe('statistics', () => {
       ['0.50', 'Kills: 80 / Deaths: 160', '67%', '2 V / 1 D / 0 E', '31%', '3'],
     ],
     [
+      '23 headshots in 40 kills, times 100 before the division',
+      { global: { kills: 40, deaths: 10, headshots: 23 } },
+      ['0.00', 'Kills: 40 / Deaths: 10', '0%', '0 V / 0 D / 0 E', '58%', '0'],
+    ],
+    [
       'no global kills but headshots',
       { global: { kills: 0, headshots: 12 } },
       ['0.00', 'Kills: 0 / Deaths: 0', '0%', '0 V / 0 D / 0 E', '0%', '0'],
