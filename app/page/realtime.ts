@@ -134,11 +134,8 @@ function receive(data: unknown): void {
     const message = JSON.parse(typeof data === 'string' ? data : String(data));
     // A null value has no type: reading it fails like unreadable text.
     const { type, payload } = message;
-    const shown = JSON.stringify(hasPasswordKey(payload) ? maskPasswords(payload) : payload) ?? '';
-    // One text argument: with a DevTools client attached, every argument of
-    // a console call is wrapped and sent, and a presence burst logs a thousand lines.
-    if (typeof type === 'string') console.log(`[WS] Recibido: ${type} ${shown}`);
-    else console.log('[WS] Recibido:', type, shown);
+    const shown = hasPasswordKey(payload) ? maskPasswords(payload) : payload;
+    console.log('[WS] Recibido:', type, JSON.stringify(shown) ?? '');
     if (isIncomingType(type)) DISPATCH[type](payload);
   } catch (err) {
     console.error('[WS Error parsing message]', messageOf(err));
