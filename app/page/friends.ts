@@ -395,7 +395,8 @@ function answerPendingRequest(answer: 'accept' | 'decline'): void {
 function setAddFriendButton(label: string, disabled: boolean): void {
   const button = byId('btn-player-add-friend') as HTMLButtonElement | null;
   if (!button) return;
-  button.textContent = label;
+  // The label only: the icon beside it stays.
+  setText('player-add-friend-label', label);
   button.disabled = disabled;
 }
 

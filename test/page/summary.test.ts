@@ -301,6 +301,11 @@ describe('the summary', () => {
       expect(await p.shown('modal-player-action')).toBe(true);
       expect(await p.text('player-action-name')).toBe('Ana');
       expect(await p.shown('modal-match-summary')).toBe(true);
+      const add = await p.page.$eval('#btn-player-add-friend', (b) => [
+        b.textContent?.trim(),
+        b.querySelector('svg') !== null,
+      ]);
+      expect(add).toEqual(['AGREGAR AMIGO', true]);
     });
   });
 });
