@@ -222,13 +222,14 @@ function placeRows(container: HTMLElement, rows: FriendRowView[]): void {
     for (const el of rowElements.values()) el.remove();
     rowElements.clear();
     if (!emptyLine) {
-      emptyLine = document.createElement('div');
-      emptyLine.className = 'friends-empty-host';
+      const holder = document.createDocumentFragment();
       render(
         html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`,
-        emptyLine,
+        holder,
       );
+      emptyLine = holder.querySelector('p');
     }
+    if (!emptyLine) return;
     if (emptyLine.parentNode !== container) container.append(emptyLine);
     return;
   }

@@ -141,6 +141,59 @@ describe('friends list', () => {
     expect(await p.text('friends-online-count')).toBe('6 en línea');
   });
 
+  it('keeps rows, their order and the empty line right across reorders, removals and an empty list', async () => {
+    await open();
+    const f = (key: string, username: string, online: boolean) => ({
+      player_key: key,
+      username,
+      online,
+      status: online ? 'online' : 'offline',
+    });
+    const view = () =>
+      p.page.evaluate(() => {
+        const list = document.getElementById('friends-list-container');
+        return {
+          rows: [...list.children].map(
+            // biome-ignore lint/suspicious/noExplicitAny: a page element
+            (el: any) => `${el.className}:${el.querySelector('.friend-name')?.textContent ?? ''}`,
+          ),
+          empty: list.querySelectorAll('.friends-empty').length,
+        };
+      });
+    await dispatch('friends_update', {
+      friends: [
+        f('a', 'Ana', true),
+        f('b', 'Beto', false),
+        f('c', 'Carla', true),
+        f('a', 'Ana bis', true),
+      ],
+    });
+    expect(await view()).toEqual({
+      rows: [
+        'friend-item online:Ana',
+        'friend-item online:Ana bis',
+        'friend-item online:Carla',
+        'friend-item offline:Beto',
+      ],
+      empty: 0,
+    });
+    await dispatch('friend_status_updated', { player_key: 'b', status: 'online' });
+    await dispatch('friend_status_updated', { player_key: 'c', status: 'offline' });
+    await nextFrames();
+    expect((await view()).rows).toEqual([
+      'friend-item online:Ana',
+      'friend-item online:Ana bis',
+      'friend-item online:Beto',
+      'friend-item offline:Carla',
+    ]);
+    await dispatch('friend_removed', { player_key: 'a', username: 'Ana' });
+    expect((await view()).rows).toEqual(['friend-item online:Beto', 'friend-item offline:Carla']);
+    await dispatch('friends_update', { friends: [] });
+    expect(await view()).toEqual({ rows: ['muted-line friends-empty:'], empty: 1 });
+    await dispatch('friends_update', { friends: [f('d', 'Dani', false)] });
+    expect(await view()).toEqual({ rows: ['friend-item offline:Dani'], empty: 0 });
+  });
+
   it('shows the presence label, the highlight, the badge or the invite button of each row', async () => {
     await open();
     await signIn({ username: 'yo', player_key: 'me' });
