@@ -103,15 +103,17 @@ function friendRows(): Promise<FriendRow[]> {
   );
 }
 
+/** A friend entry whose status follows its presence. */
+const f = (username: unknown, online: boolean, key: string) => ({
+  player_key: key,
+  username,
+  online,
+  status: online ? 'online' : 'offline',
+});
+
 describe('friends list', () => {
   it('lists online friends first, each group in the collation of the locale, ties in list order', async () => {
     await open();
-    const f = (username: unknown, online: boolean, key: string) => ({
-      player_key: key,
-      username,
-      online,
-      status: online ? 'online' : 'offline',
-    });
     await dispatch('friends_update', {
       friends: [
         f('zoe', true, 'k1'),
@@ -143,12 +145,6 @@ describe('friends list', () => {
 
   it('keeps rows, their order and the empty line right across reorders, removals and an empty list', async () => {
     await open();
-    const f = (key: string, username: string, online: boolean) => ({
-      player_key: key,
-      username,
-      online,
-      status: online ? 'online' : 'offline',
-    });
     const view = () =>
       p.page.evaluate(() => {
         const list = document.getElementById('friends-list-container');
@@ -162,10 +158,10 @@ describe('friends list', () => {
       });
     await dispatch('friends_update', {
       friends: [
-        f('a', 'Ana', true),
-        f('b', 'Beto', false),
-        f('c', 'Carla', true),
-        f('a', 'Ana bis', true),
+        f('Ana', true, 'a'),
+        f('Beto', false, 'b'),
+        f('Carla', true, 'c'),
+        f('Ana bis', true, 'a'),
       ],
     });
     expect(await view()).toEqual({
@@ -190,7 +186,7 @@ describe('friends list', () => {
     expect((await view()).rows).toEqual(['friend-item online:Beto', 'friend-item offline:Carla']);
     await dispatch('friends_update', { friends: [] });
     expect(await view()).toEqual({ rows: ['muted-line friends-empty:'], empty: 1 });
-    await dispatch('friends_update', { friends: [f('d', 'Dani', false)] });
+    await dispatch('friends_update', { friends: [f('Dani', false, 'd')] });
     expect(await view()).toEqual({ rows: ['friend-item offline:Dani'], empty: 0 });
   });
 
