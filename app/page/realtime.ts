@@ -103,6 +103,14 @@ export function maskPasswords(value: unknown): unknown {
   return out;
 }
 
+// Most frames carry no password: looking is cheaper than copying them.
+function hasPasswordKey(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasPasswordKey);
+  if (!isRecord(value)) return false;
+  for (const key in value) if (key === 'password' || hasPasswordKey(value[key])) return true;
+  return false;
+}
+
 /** Writes one action on the current connection; true only when the frame was written. */
 export function sendAction<A extends ActionName>(action: A, payload: ActionPayloads[A]): boolean {
   const ws = realtimeState.socialSocket;
@@ -126,7 +134,8 @@ function receive(data: unknown): void {
     const message = JSON.parse(typeof data === 'string' ? data : String(data));
     // A null value has no type: reading it fails like unreadable text.
     const { type, payload } = message;
-    console.log('[WS] Recibido:', type, JSON.stringify(maskPasswords(payload)) ?? '');
+    const shown = hasPasswordKey(payload) ? maskPasswords(payload) : payload;
+    console.log('[WS] Recibido:', type, JSON.stringify(shown) ?? '');
     if (isIncomingType(type)) DISPATCH[type](payload);
   } catch (err) {
     console.error('[WS Error parsing message]', messageOf(err));

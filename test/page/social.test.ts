@@ -103,15 +103,17 @@ function friendRows(): Promise<FriendRow[]> {
   );
 }
 
+/** A friend entry whose status follows its presence. */
+const f = (username: unknown, online: boolean, key: string) => ({
+  player_key: key,
+  username,
+  online,
+  status: online ? 'online' : 'offline',
+});
+
 describe('friends list', () => {
   it('lists online friends first, each group in the collation of the locale, ties in list order', async () => {
     await open();
-    const f = (username: unknown, online: boolean, key: string) => ({
-      player_key: key,
-      username,
-      online,
-      status: online ? 'online' : 'offline',
-    });
     await dispatch('friends_update', {
       friends: [
         f('zoe', true, 'k1'),
@@ -139,6 +141,53 @@ describe('friends list', () => {
       'Carlos',
     ]);
     expect(await p.text('friends-online-count')).toBe('6 en línea');
+  });
+
+  it('keeps rows, their order and the empty line right across reorders, removals and an empty list', async () => {
+    await open();
+    const view = () =>
+      p.page.evaluate(() => {
+        const list = document.getElementById('friends-list-container');
+        return {
+          rows: [...list.children].map(
+            // biome-ignore lint/suspicious/noExplicitAny: a page element
+            (el: any) => `${el.className}:${el.querySelector('.friend-name')?.textContent ?? ''}`,
+          ),
+          empty: list.querySelectorAll('.friends-empty').length,
+        };
+      });
+    await dispatch('friends_update', {
+      friends: [
+        f('Ana', true, 'a'),
+        f('Beto', false, 'b'),
+        f('Carla', true, 'c'),
+        f('Ana bis', true, 'a'),
+      ],
+    });
+    expect(await view()).toEqual({
+      rows: [
+        'friend-item online:Ana',
+        'friend-item online:Ana bis',
+        'friend-item online:Carla',
+        'friend-item offline:Beto',
+      ],
+      empty: 0,
+    });
+    await dispatch('friend_status_updated', { player_key: 'b', status: 'online' });
+    await dispatch('friend_status_updated', { player_key: 'c', status: 'offline' });
+    await nextFrames();
+    expect((await view()).rows).toEqual([
+      'friend-item online:Ana',
+      'friend-item online:Ana bis',
+      'friend-item online:Beto',
+      'friend-item offline:Carla',
+    ]);
+    await dispatch('friend_removed', { player_key: 'a', username: 'Ana' });
+    expect((await view()).rows).toEqual(['friend-item online:Beto', 'friend-item offline:Carla']);
+    await dispatch('friends_update', { friends: [] });
+    expect(await view()).toEqual({ rows: ['muted-line friends-empty:'], empty: 1 });
+    await dispatch('friends_update', { friends: [f('Dani', false, 'd')] });
+    expect(await view()).toEqual({ rows: ['friend-item offline:Dani'], empty: 0 });
   });
 
   it('shows the presence label, the highlight, the badge or the invite button of each row', async () => {
