@@ -19,6 +19,7 @@ import { resetMatchServer } from './match_server';
 import { renderUserProfile } from './profile';
 import { resetQueue } from './queue';
 import { closeSocialSocket, connectSocialSocket, realtimeState } from './realtime';
+import { PIN_RE } from './settings_screen';
 import { resetSquad, squadState } from './squad';
 import { state } from './state';
 import { resetSummary } from './summary';
@@ -28,8 +29,6 @@ export type AuthTab = 'login' | 'register';
 
 /** 3 to 24 ASCII letters, digits, underscores, dots or hyphens. */
 export const USERNAME_RE = /^[A-Za-z0-9_.-]{3,24}$/;
-/** A recovery PIN: 4 to 6 ASCII digits. */
-export const PIN_RE = /^[0-9]{4,6}$/;
 /** Counted in UTF-16 code units, as `length` does. */
 export const MIN_PASSWORD_LENGTH = 8;
 

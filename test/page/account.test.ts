@@ -1,14 +1,7 @@
-// The account screen in a real headless Chromium with the fake bridge: field
-// checks, busy buttons, routing after a sign-in, the link and activation
-// steps on a page-side clock, the reset modal and the logout.
-import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type BrowserHandle,
-  buildFixturePage,
   type Call,
-  type FixturePage,
-  launchBrowser,
+  fixtureSuite,
   type OpenedPage,
   type OpenOptions,
   openPage,
@@ -18,19 +11,7 @@ import {
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
 declare const document: any, window: any;
 
-let handle: BrowserHandle;
-let browser: Browser;
-let fixture: FixturePage;
-
-beforeAll(async () => {
-  [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
-  browser = handle.browser;
-});
-
-afterAll(async () => {
-  await handle?.close();
-  fixture?.dispose();
-});
+const suite = fixtureSuite();
 
 const NAME_RULE = 'Usa de 3 a 24 caracteres: letras, números, _, . o -.';
 const SHORT = 'La contraseña debe tener al menos 8 caracteres.';
@@ -48,8 +29,8 @@ const signedIn = (token: string, p: unknown = READY) => ({
 async function open(opts: OpenOptions = {}): Promise<OpenedPage> {
   // A refused local port: the realtime client that a sign-in opens never reaches outside.
   const getSettings = { value: { serverIp: '127.0.0.1:1' } };
-  return openPage(browser, {
-    url: fixture.url,
+  return openPage(suite.browser, {
+    url: suite.url,
     ...opts,
     replies: { getSettings, ...opts.replies },
   });

@@ -1,14 +1,7 @@
-// The lobby's page modules in a real headless Chromium with the fake bridge:
-// host rules, socket address, profile drawing, the auth_ok merge, the
-// settings screen's PIN and save, and the start-up load.
-import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFICIAL_HOST } from '../../app/server_config';
 import {
-  type BrowserHandle,
-  buildFixturePage,
-  type FixturePage,
-  launchBrowser,
+  fixtureSuite,
   type OpenedPage,
   type OpenOptions,
   openPage,
@@ -18,22 +11,16 @@ import {
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are typed by the browser
 declare const document: any, __probe: any;
 
-let handle: BrowserHandle;
-let browser: Browser;
-let fixture: FixturePage;
+const suite = fixtureSuite();
 /** One page for the pure functions and the drawing tables. */
 let shared: OpenedPage;
 
 beforeAll(async () => {
-  [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
-  browser = handle.browser;
-  shared = await openPage(browser, { url: fixture.url });
+  shared = await openPage(suite.browser, { url: suite.url });
 });
 
 afterAll(async () => {
   await shared?.close();
-  await handle?.close();
-  fixture?.dispose();
 });
 
 /** Calls one of the probe's lobby functions in the page with JSON arguments. */
@@ -49,7 +36,7 @@ function call(p: OpenedPage, name: string, ...args: unknown[]): Promise<unknown>
 }
 
 async function withPage(opts: OpenOptions, fn: (p: OpenedPage) => Promise<void>): Promise<void> {
-  const p = await openPage(browser, { url: fixture.url, ...opts });
+  const p = await openPage(suite.browser, { url: suite.url, ...opts });
   try {
     await fn(p);
   } finally {

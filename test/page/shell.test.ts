@@ -5,43 +5,22 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OFFICIAL_HOST } from '../../app/server_config';
-import {
-  type BrowserHandle,
-  buildFixturePage,
-  type FixturePage,
-  launchBrowser,
-  openPage,
-  ROOT,
-  squash,
-} from './support/harness';
+import { fixtureSuite, openPage, ROOT, squash } from './support/harness';
 
 // Globals of the page, for the functions below that run inside it; this
 // config type-checks them without the DOM library.
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
 declare const document: any, getComputedStyle: any, innerWidth: number;
 
-let handle: BrowserHandle;
-let browser: Browser;
-let fixture: FixturePage;
-
-beforeAll(async () => {
-  [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
-  browser = handle.browser;
-});
-
-afterAll(async () => {
-  await handle?.close();
-  fixture?.dispose();
-});
+const suite = fixtureSuite();
 
 const ok = { value: { success: true, health: {} } };
 
 describe('start-up order', () => {
   it('binds the controls, starts the status refresh at once and loads the settings last', async () => {
-    const p = await openPage(browser, { url: fixture.url, replies: { getHealth: ok } });
+    const p = await openPage(suite.browser, { url: suite.url, replies: { getHealth: ok } });
     try {
       const startup = (await p.calls()).map((c) => c.op);
       expect(startup.slice(0, 3)).toEqual(['getGamePing', 'getHealth', 'loadSettings']);
@@ -61,7 +40,7 @@ describe('start-up order', () => {
     ['without a bridge', 'none' as const],
     ['with a bridge that arrives after the page script', 'late' as const],
   ])('%s the account screen stays and the window controls do nothing', async (_, bridge) => {
-    const p = await openPage(browser, { url: fixture.url, bridge });
+    const p = await openPage(suite.browser, { url: suite.url, bridge });
     try {
       expect(await p.shown('screen-auth')).toBe(true);
       expect(await p.classes('tab-login')).toContain('active');
@@ -85,7 +64,7 @@ describe('start-up order', () => {
 
 describe('first paint', () => {
   it('shows the login form, the Lobby beneath it and only the brand and window controls in the bar', async () => {
-    const p = await openPage(browser);
+    const p = await openPage(suite.browser);
     try {
       expect(await p.page.title()).toBe('Korvane - Plataforma Competitiva de Urban Terror');
       expect(await p.page.evaluate(() => document.documentElement.lang)).toBe('es');
@@ -136,7 +115,7 @@ describe('first paint', () => {
   });
 
   it('holds every section and overlay in the page order, with their start visibility', async () => {
-    const p = await openPage(browser);
+    const p = await openPage(suite.browser);
     try {
       const layout = await p.page.evaluate(() => ({
         sections: [...document.querySelectorAll('.main-area > section')].map((s) => s.id),
@@ -224,7 +203,7 @@ describe('first paint', () => {
   });
 
   it('preloads the three sounds, headers only, and sets the match-found volume once', async () => {
-    const p = await openPage(browser);
+    const p = await openPage(suite.browser);
     try {
       const sounds = await p.page.evaluate(() =>
         [...document.querySelectorAll('audio')].map((a) => ({
@@ -252,7 +231,7 @@ describe('first paint', () => {
 
 describe('sounds', () => {
   it('play rewinds first, stop pauses and rewinds, and a refused play is skipped', async () => {
-    const p = await openPage(browser, { url: fixture.url });
+    const p = await openPage(suite.browser, { url: suite.url });
     try {
       const result = await p.page.evaluate(async () => {
         type Probe = { playSound(id: string): void; stopSound(id: string): void };
@@ -295,7 +274,7 @@ describe('sounds', () => {
 
 describe('navigation', () => {
   it('runs a section load on every press, loads nothing for Lobby and Ajustes, keeps one section active', async () => {
-    const p = await openPage(browser, { url: fixture.url });
+    const p = await openPage(suite.browser, { url: suite.url });
     try {
       await p.page.evaluate(() => document.getElementById('screen-auth')?.classList.add('hidden'));
       const loads = async () =>
@@ -350,7 +329,7 @@ describe('navigation', () => {
   });
 
   it('shows the account screen above the sections without changing the active section', async () => {
-    const p = await openPage(browser, { url: fixture.url });
+    const p = await openPage(suite.browser, { url: suite.url });
     try {
       await p.page.evaluate(() => document.getElementById('screen-auth')?.classList.add('hidden'));
       await p.page.click('#nav-settings');
@@ -378,7 +357,7 @@ describe('stacking', () => {
     );
 
   it('keeps the command bar above the account screen, modals above the bar and the toast above all', async () => {
-    const p = await openPage(browser);
+    const p = await openPage(suite.browser);
     try {
       const brand = await p.page.$eval('.brand', (el) => {
         const r = el.getBoundingClientRect();
@@ -437,7 +416,7 @@ describe('stacking', () => {
   });
 
   it('a hidden overlay takes no clicks', async () => {
-    const p = await openPage(browser, { url: fixture.url });
+    const p = await openPage(suite.browser, { url: suite.url });
     try {
       await p.page.evaluate(() => document.getElementById('screen-auth')?.classList.add('hidden'));
       // Every modal spans the window; hidden, none of them is hit.
@@ -461,7 +440,7 @@ describe('narrow windows', () => {
     [1150, { labels: false, identity: false, beta: true, sideBySide: true }],
     [1050, { labels: false, identity: false, beta: false, sideBySide: true }],
   ])('at %i px the bar and the Lobby shrink as planned', async (width, expected) => {
-    const p = await openPage(browser, { width });
+    const p = await openPage(suite.browser, { width });
     try {
       await p.page.evaluate(() => document.getElementById('screen-auth')?.classList.add('hidden'));
       const got = await p.page.evaluate(() => {
@@ -523,7 +502,7 @@ describe('content security', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-injected-'));
     const file = join(dir, 'any.js');
     writeFileSync(file, 'globalThis.__fileRan = true;');
-    const p = await openPage(browser);
+    const p = await openPage(suite.browser);
     try {
       const result = await p.page.evaluate(async (url) => {
         const g = globalThis as unknown as { __fileRan?: boolean };
@@ -549,8 +528,8 @@ describe('content security', () => {
   });
 
   it('runs with no policy violation, no error and no request beyond its own files', async () => {
-    const p = await openPage(browser, {
-      url: fixture.url,
+    const p = await openPage(suite.browser, {
+      url: suite.url,
       replies: {
         getHealth: { value: { success: true, health: { season: { name: 'T1' } } } },
         getGamePing: { value: { success: true, ms: 12 } },
@@ -582,7 +561,7 @@ describe('content security', () => {
   });
 
   it('enforces the policy: inline scripts, style attributes and eval are refused', async () => {
-    const p = await openPage(browser);
+    const p = await openPage(suite.browser);
     try {
       const result = await p.page.evaluate(async () => {
         const g = globalThis as unknown as { __inlineRan?: boolean };
@@ -628,7 +607,7 @@ describe('content security', () => {
 
 describe('fonts', () => {
   it('loads Outfit and Orbitron from its own files and draws with them', async () => {
-    const p = await openPage(browser);
+    const p = await openPage(suite.browser);
     try {
       const fonts = await p.page.evaluate(async () => {
         await document.fonts.ready;

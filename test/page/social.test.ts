@@ -1,35 +1,12 @@
-// Friends, squad and statistics drawn from the page's own handlers, with the
-// fake bridge and no realtime connection.
-import type { Browser } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type BrowserHandle,
-  buildFixturePage,
-  type FixturePage,
-  launchBrowser,
-  type OpenedPage,
-  openPage,
-  squash,
-} from './support/harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureSuite, type OpenedPage, openPage, squash } from './support/harness';
 
 // Globals of the page, for the functions below that run inside it.
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
 declare const document: any, requestAnimationFrame: any;
 
-let handle: BrowserHandle;
-let browser: Browser;
-let fixture: FixturePage;
+const suite = fixtureSuite();
 let p: OpenedPage;
-
-beforeAll(async () => {
-  [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
-  browser = handle.browser;
-});
-
-afterAll(async () => {
-  await handle?.close();
-  fixture?.dispose();
-});
 
 afterEach(async () => {
   expect(p.errors).toEqual([]);
@@ -37,7 +14,7 @@ afterEach(async () => {
 });
 
 async function open(): Promise<OpenedPage> {
-  p = await openPage(browser, { url: fixture.url });
+  p = await openPage(suite.browser, { url: suite.url });
   return p;
 }
 

@@ -1,12 +1,7 @@
-// The Lobby's platform status panel, fed by a fake bridge and a page-side clock.
-import type { Browser } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OFFICIAL_HOST } from '../../app/server_config';
 import {
-  type BrowserHandle,
-  buildFixturePage,
-  type FixturePage,
-  launchBrowser,
+  fixtureSuite,
   type OpenedPage,
   type OpenOptions,
   openPage,
@@ -14,19 +9,7 @@ import {
   squash,
 } from './support/harness';
 
-let handle: BrowserHandle;
-let browser: Browser;
-let fixture: FixturePage;
-
-beforeAll(async () => {
-  [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
-  browser = handle.browser;
-});
-
-afterAll(async () => {
-  await handle?.close();
-  fixture?.dispose();
-});
+const suite = fixtureSuite();
 
 // The status panel's own bridge calls; the start-up load asks for others.
 const STATUS_OPS = ['getGamePing', 'getHealth'];
@@ -54,7 +37,7 @@ async function panel(p: OpenedPage): Promise<Panel> {
 }
 
 async function withPage(opts: OpenOptions, fn: (p: OpenedPage) => Promise<void>): Promise<void> {
-  const p = await openPage(browser, { url: fixture.url, clock: true, ...opts });
+  const p = await openPage(suite.browser, { url: suite.url, clock: true, ...opts });
   try {
     await fn(p);
     expect(p.errors).toEqual([]);

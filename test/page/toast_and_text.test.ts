@@ -1,15 +1,5 @@
-// The toast's timer rule and the one rule for text from outside, driven by a
-// page-side clock.
-import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type BrowserHandle,
-  buildFixturePage,
-  type FixturePage,
-  launchBrowser,
-  type OpenedPage,
-  openPage,
-} from './support/harness';
+import { fixtureSuite, type OpenedPage, openPage } from './support/harness';
 
 // Globals of the page, for the functions below that run inside it.
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
@@ -21,19 +11,7 @@ type Probe = {
   renderName(container: unknown, name: unknown): void;
 };
 
-let handle: BrowserHandle;
-let browser: Browser;
-let fixture: FixturePage;
-
-beforeAll(async () => {
-  [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
-  browser = handle.browser;
-});
-
-afterAll(async () => {
-  await handle?.close();
-  fixture?.dispose();
-});
+const suite = fixtureSuite();
 
 function toast(p: OpenedPage, message: string, isError?: boolean): Promise<void> {
   return p.page.evaluate(
@@ -64,7 +42,7 @@ const ERROR = 'rgb(239, 68, 68)';
 describe('toast', () => {
   let p: OpenedPage;
   beforeAll(async () => {
-    p = await openPage(browser, { url: fixture.url, clock: true });
+    p = await openPage(suite.browser, { url: suite.url, clock: true });
   });
   afterAll(async () => {
     await p?.close();
@@ -127,7 +105,7 @@ describe('toast', () => {
 describe('text from outside', () => {
   let p: OpenedPage;
   beforeAll(async () => {
-    p = await openPage(browser, { url: fixture.url });
+    p = await openPage(suite.browser, { url: suite.url });
   });
   afterAll(async () => {
     await p?.close();

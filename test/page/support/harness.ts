@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll } from 'vitest';
 import { OPERATIONS } from '../../../app/bridge_contract';
 import { pinPageScript } from '../../../scripts/page_pin.mjs';
 
@@ -370,4 +371,35 @@ export async function buildFixturePage(): Promise<FixturePage> {
     throw err;
   }
   return { url: pageUrl(dir), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface FixtureSuite {
+  readonly browser: Browser;
+  /** The built fixture page's address. */
+  readonly url: string;
+}
+
+/** One headless browser and one built fixture page for a test file, started before its tests. */
+export function fixtureSuite(): FixtureSuite {
+  let handle: BrowserHandle | undefined;
+  let fixture: FixturePage | undefined;
+  beforeAll(async () => {
+    [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
+  });
+  afterAll(async () => {
+    await handle?.close();
+    fixture?.dispose();
+  });
+  const started = () => {
+    if (!handle || !fixture) throw new Error('the browser did not start');
+    return { browser: handle.browser, url: fixture.url };
+  };
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get url() {
+      return started().url;
+    },
+  };
 }

@@ -1,17 +1,8 @@
 // Shared set-up of the match road's page tests: a signed-in player with a
 // game folder on the Lobby, an open fake connection, and page-side handles.
 import type { Browser } from 'puppeteer-core';
-import { afterAll, beforeAll } from 'vitest';
 import type { Session } from '../../../app/types';
-import {
-  type BrowserHandle,
-  buildFixturePage,
-  type FixturePage,
-  launchBrowser,
-  type OpenedPage,
-  type OpenOptions,
-  openPage,
-} from './harness';
+import { fixtureSuite, type OpenedPage, type OpenOptions, openPage } from './harness';
 
 export const PLAYER: Partial<Session> = {
   username: 'Nova',
@@ -138,17 +129,6 @@ export type Road = (opts: RoadOptions, fn: (p: RoadPage) => Promise<void>) => Pr
 
 /** One browser and fixture page for a test file; gives the function that opens a road page. */
 export function roadSuite(): Road {
-  let handle: BrowserHandle | undefined;
-  let fixture: FixturePage | undefined;
-  beforeAll(async () => {
-    [handle, fixture] = await Promise.all([launchBrowser(), buildFixturePage()]);
-  });
-  afterAll(async () => {
-    await handle?.close();
-    fixture?.dispose();
-  });
-  return (opts, fn) => {
-    if (!handle || !fixture) throw new Error('the browser did not start');
-    return withRoad(handle.browser, fixture.url, opts, fn);
-  };
+  const suite = fixtureSuite();
+  return (opts, fn) => withRoad(suite.browser, suite.url, opts, fn);
 }
