@@ -4,6 +4,7 @@
 import { bindAccountScreen } from './page/account';
 import { getApi } from './page/api';
 import { bindChat } from './page/chat';
+import { bindRealtime } from './page/dispatch';
 import { bindFriends } from './page/friends';
 import { bindMatchServerControls } from './page/match_server';
 import { bindNavigation } from './page/nav';
@@ -22,8 +23,10 @@ import { bindWindowControls } from './page/window_controls';
 function start(): void {
   initSounds();
 
-  // Controls: the window buttons (only inside the shell), then navigation,
-  // then every other screen's bindings.
+  // The connection's dispatcher first; then the controls: the window buttons
+  // (only inside the shell), then navigation, then every other screen's
+  // bindings.
+  bindRealtime();
   bindWindowControls(getApi());
   bindNavigation();
   bindQueueControls();

@@ -1,41 +1,29 @@
 // The account screen: the sign-in and creation forms with their shared
-// pieces, the end of every sign-in, the password reset modal and the logout.
+// pieces, the routing after a sign-in reply, the password reset modal and the
+// logout.
 import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
-import { getApi, requireApi } from './api';
-import { resetChat } from './chat';
+import { requireApi } from './api';
 import { byId, setHidden } from './dom';
-import { friendsState, renderFriendsList, resetFriends } from './friends';
 import { toText } from './html';
-import {
-  bindLinkStep,
-  closeLinkStep,
-  linkStepShowing,
-  resetLinkStep,
-  startAccountLink,
-  startRegistrationPolling,
-} from './link';
-import { resetMatchServer } from './match_server';
-import { renderUserProfile } from './profile';
-import { resetQueue } from './queue';
-import { closeSocialSocket, connectSocialSocket, realtimeState } from './realtime';
+import { bindLinkStep, resetLinkStep, startAccountLink, startRegistrationPolling } from './link';
+import { closeLinkStep, linkStepShowing } from './link_state';
 import { PIN_RE } from './settings_screen';
-import { resetSquad, squadState } from './squad';
+import {
+  completeAuth,
+  focusAuthField,
+  setAuthError,
+  signInsCompleted,
+  switchAuthTab,
+} from './sign_in';
+import { runSignOutResets } from './sign_out';
 import { state } from './state';
-import { resetSummary } from './summary';
 import { showToast } from './toast';
-
-export type AuthTab = 'login' | 'register';
 
 /** 3 to 24 ASCII letters, digits, underscores, dots or hyphens. */
 export const USERNAME_RE = /^[A-Za-z0-9_.-]{3,24}$/;
 /** Counted in UTF-16 code units, as `length` does. */
 export const MIN_PASSWORD_LENGTH = 8;
-
-const TABS: Readonly<Record<AuthTab, { tab: string; pane: string }>> = {
-  login: { tab: 'tab-login', pane: 'form-login' },
-  register: { tab: 'tab-register', pane: 'form-register' },
-};
 
 const LOGIN_LABELS = ['INICIANDO SESIÓN...', 'INICIAR SESIÓN'] as const;
 const REGISTER_LABELS = ['CREANDO CUENTA...', 'CREAR CUENTA'] as const;
@@ -43,10 +31,6 @@ const RESET_LABELS = ['CAMBIANDO CONTRASEÑA...', 'CAMBIAR CONTRASEÑA'] as cons
 
 const PASSWORD_TOO_SHORT = 'La contraseña debe tener al menos 8 caracteres.';
 const PIN_INVALID = 'El PIN debe tener entre 4 y 6 dígitos.';
-
-// Sign-ins finished so far. A sign-in reply is applied only while this is what
-// it was at its submit: a late reply never overrides a sign-in that finished.
-let completedSignIns = 0;
 
 function input(id: string): HTMLInputElement | null {
   const el = byId(id);
@@ -85,16 +69,6 @@ export function clearInlineErrors(): void {
     const line = group.querySelector('.field-error');
     if (line) line.textContent = '';
   }
-}
-
-export function setAuthError(box: HTMLElement | null, message?: string | null): void {
-  if (!box) return;
-  box.textContent = message || '';
-  box.classList.toggle('hidden', !message);
-}
-
-export function focusAuthField(id: string): void {
-  byId(id)?.focus({ preventScroll: true });
 }
 
 export function setButtonLoading(
@@ -159,32 +133,6 @@ export function validateLoginFields(identifier: string, password: string): boole
 // Tabs, messages and the screen reset
 // ---------------------------------------------------------------------------
 
-function activeTab(): AuthTab {
-  return byId(TABS.register.tab)?.classList.contains('active') ? 'register' : 'login';
-}
-
-export function switchAuthTab(tab: AuthTab): void {
-  for (const name of Object.keys(TABS) as AuthTab[]) {
-    byId(TABS[name].tab)?.classList.toggle('active', name === tab);
-    byId(TABS[name].pane)?.classList.toggle('active', name === tab);
-  }
-  if (tab === 'login') {
-    setAuthError(byId('register-error'), '');
-    focusAuthField('login-username');
-  } else if (!linkStepShowing()) {
-    focusAuthField('register-username');
-  }
-}
-
-/** A message in the error box of the form on show, and in a toast. */
-export function showAuthMessage(message: string, isError = true): void {
-  let box = 'register-error';
-  if (activeTab() !== 'register') box = 'login-error';
-  else if (linkStepShowing()) box = 'link-error';
-  setAuthError(byId(box), message);
-  showToast(message, isError);
-}
-
 function resetPasswordToggles(): void {
   for (const toggle of document.querySelectorAll<HTMLElement>('.btn-password-toggle')) {
     const field = byId(toggle.dataset.target ?? '');
@@ -213,23 +161,8 @@ function togglePassword(toggle: HTMLElement): void {
 }
 
 // ---------------------------------------------------------------------------
-// Finishing a sign-in
+// Routing a sign-in reply
 // ---------------------------------------------------------------------------
-
-export function completeAuth(token: string, session: Session | null): void {
-  // Also drops any link or activation answer still on the way for this step.
-  closeLinkStep();
-  completedSignIns += 1;
-  state.authChanges += 1;
-  state.authToken = token;
-  state.currentUser = session;
-  realtimeState.wsAuthFailed = false;
-  renderUserProfile(session);
-  setHidden('screen-auth', true);
-  const api = getApi();
-  if (api && session) void api.saveSettings({ session }).catch(() => undefined);
-  connectSocialSocket(token);
-}
 
 /**
  * After a successful register or login reply: the link step, the activation
@@ -273,12 +206,12 @@ interface SignInForm {
 async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Promise<void> {
   const btn = buttonOf(form.button);
   const box = byId(form.errorBox);
-  const seen = completedSignIns;
+  const seen = signInsCompleted();
   setButtonLoading(btn, true, ...form.labels);
   try {
     const reply = await send();
     // Another sign-in finished meanwhile: this late reply must not replace it.
-    if (seen !== completedSignIns) return;
+    if (seen !== signInsCompleted()) return;
     if (reply?.success !== true) {
       setAuthError(box, toText(reply?.error) || form.refusedText);
       return;
@@ -291,7 +224,7 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
     showToast(form.successToast);
     await routePendingAuth(token, session, reply.linkRequired === true);
   } catch (err) {
-    if (seen === completedSignIns) setAuthError(box, messageOf(err) || form.failedText);
+    if (seen === signInsCompleted()) setAuthError(box, messageOf(err) || form.failedText);
   } finally {
     setButtonLoading(btn, false, ...form.labels);
   }
@@ -429,19 +362,9 @@ export async function logout(): Promise<void> {
   state.authChanges += 1;
   state.authToken = null;
   state.currentUser = null;
-  realtimeState.wsAuthFailed = false;
-  squadState.currentParty = null;
-  friendsState.friends = [];
-  friendsState.friendRequests = { incoming: [], outgoing: [] };
-  // Each area forgets the rest of what it held for this player.
-  resetSquad();
-  resetFriends();
-  // With the token gone, the closed connection schedules no reconnect.
-  closeSocialSocket();
-  resetQueue();
-  resetMatchServer();
-  resetSummary();
-  resetChat();
+  // Each area forgets what it held for this player. With the token gone, the
+  // closed connection schedules no reconnect.
+  runSignOutResets();
   for (const id of [
     'login-username',
     'login-password',
@@ -452,7 +375,6 @@ export async function logout(): Promise<void> {
     setValue(id, '');
   }
   resetAuthUi();
-  renderFriendsList();
   // Shown first: a field inside a hidden screen cannot take the focus.
   setHidden('screen-auth', false);
   switchAuthTab('login');

@@ -5,6 +5,7 @@ import { isRecord } from '../util';
 import { byId } from './dom';
 import { html, render, type TemplateResult, toText } from './html';
 import { sendAction } from './realtime';
+import { setSignOutReset } from './sign_out';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -88,4 +89,5 @@ export function bindChat(): void {
     panel.classList.toggle('hidden', !show);
     toggle.setAttribute('aria-expanded', String(show));
   });
+  setSignOutReset('chat', resetChat);
 }

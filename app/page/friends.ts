@@ -9,7 +9,9 @@ import { byId, setHidden, setText } from './dom';
 import { html, nothing, render, type TemplateResult, toFiniteNumber, toText } from './html';
 import { matchServerState } from './match_server';
 import { sendAction } from './realtime';
-import { inviteFriend, renderSquadList, SQUAD_LIMIT, squadState } from './squad';
+import { setSignOutReset } from './sign_out';
+import { inviteFriend, renderSquadList, setSquadChangeListener } from './squad';
+import { SQUAD_LIMIT, squadMembers } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -168,11 +170,6 @@ function friendRow(friend: JsonRecord, squadNames: Set<string>, partyFull: boole
     >🗑</button>`;
 }
 
-function partyMembers(): JsonRecord[] {
-  const party = squadState.currentParty;
-  return party ? records(party.members) : [];
-}
-
 function drawFriends(): void {
   if (pendingFrame) {
     cancelAnimationFrame(pendingFrame);
@@ -180,7 +177,7 @@ function drawFriends(): void {
   }
   renderFriendRequests();
   const friends = friendsState.friends.filter(isRecord);
-  const members = partyMembers();
+  const members = squadMembers();
   const squadNames = new Set(members.map((m) => toText(m.username)).filter((n) => n !== ''));
   const partyFull = members.length >= SQUAD_LIMIT;
   // Every row is built before the list is touched, so a bad entry cannot
@@ -532,4 +529,6 @@ export function bindFriends(): void {
   });
   byId('btn-player-add-friend')?.addEventListener('click', requestFriendship);
   byId('btn-player-action-close')?.addEventListener('click', closePlayerAction);
+  setSquadChangeListener(renderFriendsList);
+  setSignOutReset('friends', resetFriends);
 }

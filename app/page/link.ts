@@ -1,31 +1,16 @@
-// The account link and activation steps (step 2 of the creation form), and
-// the one poll slot that the link poll and the registration poll share.
+// The account link and activation steps (step 2 of the creation form).
 import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
-import { completeAuth, showAuthMessage, switchAuthTab } from './account';
 import { requireApi } from './api';
 import { byId, setHidden, setText } from './dom';
 import { toText } from './html';
-import { state, type Timer } from './state';
+import { closeLinkStep, type LinkMode, linkState, stopLinkPolling } from './link_state';
+import { completeAuth, showAuthMessage, switchAuthTab } from './sign_in';
+import { state } from './state';
 import { showToast } from './toast';
 
-export type LinkMode = 'link' | 'activate';
 export type RegisterStep = 'account' | 'link';
 export type LinkTone = 'waiting' | 'error' | 'success';
-
-export interface LinkState {
-  /** The poll slot: the one running poll, link or registration. */
-  linkPollInterval: Timer | null;
-  currentLinkMode: LinkMode;
-  /**
-   * Bumped whenever the step is opened, finished or reset. An answer is
-   * applied only when both this and the token are still those of its call:
-   * the same token can be opened twice, and the old answers must not act.
-   */
-  opening: number;
-}
-
-export const linkState: LinkState = { linkPollInterval: null, currentLinkMode: 'link', opening: 0 };
 
 export const LINK_POLL_MS = 2000;
 export const REGISTRATION_POLL_MS = 3000;
@@ -82,11 +67,6 @@ function setCode(code: string): void {
   setText('link-command-example', `.link ${code}`);
 }
 
-/** True while step 2 of the creation form shows. */
-export function linkStepShowing(): boolean {
-  return byId('register-step-link')?.classList.contains('active') === true;
-}
-
 export function showRegisterStep(step: RegisterStep): void {
   const link = step === 'link';
   for (const [id, shown] of [
@@ -132,21 +112,10 @@ export function setLinkStatus(message: string, tone: LinkTone = 'waiting'): void
   line?.classList.toggle('is-success', tone === 'success');
 }
 
-export function stopLinkPolling(): void {
-  if (linkState.linkPollInterval !== null) clearInterval(linkState.linkPollInterval);
-  linkState.linkPollInterval = null;
-}
-
 /** Every poll goes through here, so an earlier timer can never be left running unreachable. */
 function startPoll(tick: () => void, everyMs: number): void {
   stopLinkPolling();
   linkState.linkPollInterval = setInterval(tick, everyMs);
-}
-
-/** Ends the current opening: its poll stops, and its answers still on the way are dropped. */
-export function closeLinkStep(): void {
-  stopLinkPolling();
-  linkState.opening += 1;
 }
 
 function isCurrent(token: string, opening: number): boolean {

@@ -1,28 +1,21 @@
 // The realtime connection to the central server: the socket address, the
-// one current connection, the sender and the dispatcher.
+// one current connection, the sender, reconnecting and the receive log. It
+// knows no area: the page's start hands it the dispatcher (`setDispatcher`).
 import {
   ACTIONS,
   type ActionName,
   type ActionPayloads,
+  type AreaHandlers,
   actionFrame,
-  INCOMING,
   type IncomingHandlers,
-  type IncomingType,
   isIncomingType,
   REALTIME_PATH,
 } from '../realtime_contract';
 import { DEFAULT_LOCAL_PORT, OFFICIAL_HOST } from '../server_config';
 import { isRecord, messageOf } from '../util';
-import { handlers as chatHandlers } from './chat';
+import { normalizeCentralHost } from './central_host';
 import { setHidden } from './dom';
-import { handlers as friendsHandlers } from './friends';
-import { handlers as matchHandlers } from './match_server';
-import { handlers as queueHandlers } from './queue';
-import { handlers as sessionHandlers } from './session';
-import { normalizeCentralHost } from './settings_screen';
-import { handlers as squadHandlers } from './squad';
 import { state } from './state';
-import { handlers as summaryHandlers } from './summary';
 import { showToast } from './toast';
 
 export interface RealtimeState {
@@ -65,32 +58,15 @@ function onServerError(payload: unknown): void {
   showToast(text === null ? SERVER_ERROR_FALLBACK : `Mensaje del servidor: ${text}`, true);
 }
 
-// Built on first use, not at load: area modules import this one for
-// sendAction, so one of them may load before its own table exists.
-let table: IncomingHandlers | null = null;
-function handlerTable(): IncomingHandlers {
-  table ??= {
-    ...sessionHandlers,
-    ...friendsHandlers,
-    ...squadHandlers,
-    ...chatHandlers,
-    ...queueHandlers,
-    ...matchHandlers,
-    ...summaryHandlers,
-    error: onServerError,
-  };
-  return table;
-}
+/** The one incoming type that this module handles itself. */
+export const handlers: AreaHandlers<'realtime'> = { error: onServerError };
 
-/** The protocol table mapped to the handlers of each area. */
-export const DISPATCH: IncomingHandlers = Object.freeze(
-  Object.fromEntries(
-    (Object.keys(INCOMING) as IncomingType[]).map((type) => [
-      type,
-      (payload: unknown) => handlerTable()[type](payload),
-    ]),
-  ) as unknown as IncomingHandlers,
-);
+// Each incoming type's handler, set once where the page starts.
+let dispatcher: IncomingHandlers | null = null;
+
+export function setDispatcher(table: IncomingHandlers): void {
+  dispatcher = table;
+}
 
 /** A copy of a received value with every `password` value masked, at any depth. */
 export function maskPasswords(value: unknown): unknown {
@@ -136,7 +112,7 @@ function receive(data: unknown): void {
     const { type, payload } = message;
     const shown = hasPasswordKey(payload) ? maskPasswords(payload) : payload;
     console.log('[WS] Recibido:', type, JSON.stringify(shown) ?? '');
-    if (isIncomingType(type)) DISPATCH[type](payload);
+    if (isIncomingType(type)) dispatcher?.[type](payload);
   } catch (err) {
     console.error('[WS Error parsing message]', messageOf(err));
   }
@@ -209,4 +185,10 @@ export function closeSocialSocket(): void {
   } catch {
     // Already closing.
   }
+}
+
+/** Sign-out: the refusal is forgotten and the connection closed without a reconnect. */
+export function resetRealtime(): void {
+  realtimeState.wsAuthFailed = false;
+  closeSocialSocket();
 }

@@ -4,7 +4,6 @@ import type { AreaHandlers } from '../realtime_contract';
 import { truthy } from '../records';
 import type { JsonValue, Session } from '../types';
 import { isRecord, messageOf } from '../util';
-import { showAuthMessage } from './account';
 import { getApi } from './api';
 import { setHidden } from './dom';
 import { applyFriendState } from './friends';
@@ -13,6 +12,7 @@ import { startAccountLink, startRegistrationPolling } from './link';
 import { handleActiveMatch } from './match_server';
 import { LOWEST_RANK, renderUserProfile } from './profile';
 import { realtimeState } from './realtime';
+import { showAuthMessage } from './sign_in';
 import { renderSquadList } from './squad';
 import { state } from './state';
 

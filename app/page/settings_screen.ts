@@ -1,7 +1,8 @@
 // The settings screen: game folder, executable, central host, recovery PIN.
-import { DEFAULT_LOCAL_PORT, LEGACY_HOSTS, OFFICIAL_HOST } from '../server_config';
+import { OFFICIAL_HOST } from '../server_config';
 import { messageOf } from '../util';
 import { getApi } from './api';
+import { normalizeCentralHost } from './central_host';
 import { byId } from './dom';
 import { enterSection } from './nav';
 import { connectSocialSocket } from './realtime';
@@ -14,32 +15,8 @@ export const PIN_RE = /^[0-9]{4,6}$/;
 export const NOT_CONFIGURED_TEXT =
   'Urban Terror no está configurado. Por favor, selecciona la carpeta en Ajustes.';
 
-const SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
-const DOTTED_QUAD_RE = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
-
 const PIN_OK_COLOR = '#10b981';
 const PIN_ERROR_COLOR = '#ef4444';
-
-/**
- * The page's central host rule. Unlike the shell's, it always keeps a local
- * host (port 3000 when it has none) and gives brackets no meaning.
- */
-export function normalizeCentralHost(text: unknown): string {
-  const value = (text == null ? '' : String(text)).trim();
-  if (value === '') return OFFICIAL_HOST;
-  let rest = value.replace(SCHEME_RE, '');
-  const slash = rest.indexOf('/');
-  if (slash !== -1) rest = rest.slice(0, slash);
-  const parts = rest.split(':');
-  const host = (parts.length === 2 ? parts[0] : rest).toLowerCase();
-  const port = parts.length === 2 ? parts[1] : '';
-  if (host === 'localhost' || host === '127.0.0.1') {
-    return `${host}:${port === '' ? DEFAULT_LOCAL_PORT : port}`;
-  }
-  if (host === '' || host === OFFICIAL_HOST || LEGACY_HOSTS.has(host)) return OFFICIAL_HOST;
-  if (DOTTED_QUAD_RE.test(host)) return OFFICIAL_HOST;
-  return host;
-}
 
 function input(id: string): HTMLInputElement | null {
   const el = byId(id);

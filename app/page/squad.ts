@@ -6,44 +6,23 @@ import { isRecord } from '../util';
 import { avatarAddress, rankClass, trustedAvatar } from './avatar';
 import { appendSquadSystemMessage } from './chat';
 import { byId, setHidden, setText } from './dom';
-import { renderFriendsList } from './friends';
 import { html, render, toText } from './html';
 import { queueState, setMatchmakingState } from './queue';
 import { sendAction } from './realtime';
+import { setSignOutReset } from './sign_out';
+import { isLeader, ownMember, SQUAD_LIMIT, squadMembers, squadState } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
-
-export interface SquadState {
-  /** The squad record the player is in, or null outside a squad. */
-  currentParty: JsonRecord | null;
-  /** The inviter of the last invitation the modal showed. */
-  inviteFrom: string | null;
-}
-
-export const squadState: SquadState = { currentParty: null, inviteFrom: null };
-
-export const SQUAD_LIMIT = 5;
 
 const NOT_CONNECTED_LEAVE = 'Sin conexión con el servidor: no se pudo salir del squad.';
 const NOT_CONNECTED_ACCEPT = 'Sin conexión con el servidor: no se pudo aceptar la invitación.';
 
-function members(): JsonRecord[] {
-  const list = squadState.currentParty?.members;
-  return Array.isArray(list) ? (list.filter(isRecord) as JsonRecord[]) : [];
-}
+// The friends list draws its invite buttons from the squad: it asks to be
+// told of each squad change, so that this module need not know it.
+let squadChanged: () => void = () => undefined;
 
-/** The player's own member entry: its name equals the player's exactly. */
-function ownMember(): JsonRecord | null {
-  const username = state.currentUser?.username;
-  if (typeof username !== 'string' || username === '') return null;
-  return members().find((m) => m.username === username) ?? null;
-}
-
-/** True without a squad, or when the player leads it (or is not listed in it). */
-export function isLeader(): boolean {
-  if (!squadState.currentParty) return true;
-  const own = ownMember();
-  return own ? Boolean(own.isLeader) : true;
+export function setSquadChangeListener(listener: () => void): void {
+  squadChanged = listener;
 }
 
 function memberRow(opts: {
@@ -111,7 +90,7 @@ export function renderSquadList(): void {
       leave: false,
     });
   } else {
-    const list = members();
+    const list = squadMembers();
     const own = ownMember();
     setSizeLabels(`${list.length} / ${SQUAD_LIMIT}`);
     rows = html`${list.map((m) =>
@@ -137,7 +116,7 @@ function leaveSquad(toast: string): void {
   }
   squadState.currentParty = null;
   renderSquadList();
-  renderFriendsList();
+  squadChanged();
   showToast(toast);
 }
 
@@ -192,7 +171,7 @@ export const handlers: AreaHandlers<'squad'> = {
     if (!isRecord(payload) || !Array.isArray(payload.members)) {
       throw new Error('party_update without members');
     }
-    const oldNames = memberNames(members());
+    const oldNames = memberNames(squadMembers());
     const newNames = memberNames(payload.members);
     for (const name of newNames) {
       if (!oldNames.includes(name))
@@ -204,17 +183,18 @@ export const handlers: AreaHandlers<'squad'> = {
     }
     squadState.currentParty = payload as JsonRecord;
     renderSquadList();
-    renderFriendsList();
+    squadChanged();
   },
   party_left() {
     appendSquadSystemMessage('Has salido del squad.', 'leave');
     squadState.currentParty = null;
     renderSquadList();
-    renderFriendsList();
+    squadChanged();
   },
 };
 
 export function bindSquad(): void {
   byId('btn-invite-accept')?.addEventListener('click', acceptInvite);
   byId('btn-invite-decline')?.addEventListener('click', declineInvite);
+  setSignOutReset('squad', resetSquad);
 }

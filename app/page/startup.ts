@@ -3,18 +3,14 @@
 // or the lobby.
 import type { AuthReply, Settings } from '../types';
 import { isRecord, messageOf } from '../util';
-import { switchAuthTab } from './account';
 import { getApi } from './api';
+import { normalizeCentralHost } from './central_host';
 import { byId, setHidden } from './dom';
 import { startAccountLink, startRegistrationPolling } from './link';
 import { renderUserProfile } from './profile';
 import { connectSocialSocket } from './realtime';
-import {
-  NOT_CONFIGURED_TEXT,
-  normalizeCentralHost,
-  setVerdict,
-  validatePath,
-} from './settings_screen';
+import { NOT_CONFIGURED_TEXT, setVerdict, validatePath } from './settings_screen';
+import { switchAuthTab } from './sign_in';
 import { state } from './state';
 
 function setField(id: string, value: string): void {

@@ -20,6 +20,7 @@ import { forgetMatchServer, hideMatchServerPanel } from './match_server';
 import { getRankName, LOWEST_RANK, rankProgress, renderUserProfile } from './profile';
 import { sendAction } from './realtime';
 import { refreshProfileAfterMatch } from './session';
+import { setSignOutReset } from './sign_out';
 import { AUDIO_ERROR_LINE, playSound, stopSound } from './sounds';
 import { state } from './state';
 import { showToast } from './toast';
@@ -415,6 +416,7 @@ function onSummaryClose(): void {
 
 export function bindSummaryControls(): void {
   byId('btn-summary-close')?.addEventListener('click', onSummaryClose);
+  setSignOutReset('summary', resetSummary);
 }
 
 /** Closes the summary and stops the live-match marker (logout). */
