@@ -16,6 +16,12 @@ export { isRecord };
 
 type Rec = Record<string, unknown>;
 
+/** The rank level every player starts at: the lowest of 1 (highest) to 21. */
+export const LOWEST_RANK = 21;
+
+/** The name shown for a player who has none. */
+export const UNNAMED_PLAYER = 'Jugador';
+
 const DECIMAL_RE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 const LONE_SURROGATE_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -62,7 +68,7 @@ export function emptySession(user?: unknown, link?: unknown): Session {
     ? text(account.username)
     : truthy(linkUser.username)
       ? text(linkUser.username)
-      : 'Jugador';
+      : UNNAMED_PLAYER;
   const userId = truthy(account.id) ? account.id : truthy(linkUser.id) ? linkUser.id : null;
   return {
     userId: asSent(userId),
@@ -71,7 +77,7 @@ export function emptySession(user?: unknown, link?: unknown): Session {
     auth_name: '',
     avatarUrl: dicebear(name),
     country: '',
-    rank_level: 21,
+    rank_level: LOWEST_RANK,
     competitive_points: 0,
     wins: 0,
     losses: 0,
@@ -102,7 +108,7 @@ export function mapSession(reply?: unknown): Session {
     ? text(player?.name)
     : truthy(user.username)
       ? text(user.username)
-      : 'Jugador';
+      : UNNAMED_PLAYER;
 
   const globalRecord: SessionGlobal = {
     kills: num(global.kills, 0),
@@ -112,7 +118,7 @@ export function mapSession(reply?: unknown): Session {
     kd: num(global.kd, 0),
   };
   const rankedRecord: SessionRanked = {
-    rank_level: num(ranked.rank_level, 21),
+    rank_level: num(ranked.rank_level, LOWEST_RANK),
     points: num(ranked.points, 0),
     wins: num(ranked.wins, 0),
     losses: num(ranked.losses, 0),
@@ -211,7 +217,7 @@ export function mapLeaderboard(reply: unknown): Standing[] {
     ...(row.name !== undefined ? { username: row.name as JsonValue } : {}),
     avatarUrl: dicebear(row.name),
     country: '',
-    rank_level: num(row.rank_level, 21),
+    rank_level: num(row.rank_level, LOWEST_RANK),
     competitive_points: num(row.points, 0),
     wins: num(row.wins, 0),
     losses: num(row.losses, 0),

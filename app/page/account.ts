@@ -4,7 +4,7 @@
 import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { requireApi } from './api';
-import { byId, setHidden } from './dom';
+import { buttonById, byId, fieldValue, setFieldValue, setHidden } from './dom';
 import { toText } from './html';
 import { bindLinkStep, resetLinkStep, startAccountLink, startRegistrationPolling } from './link';
 import { closeLinkStep, linkStepShowing } from './link_state';
@@ -12,8 +12,8 @@ import { PIN_RE } from './settings_screen';
 import {
   completeAuth,
   focusAuthField,
+  noSignInSince,
   setAuthError,
-  signInsCompleted,
   switchAuthTab,
 } from './sign_in';
 import { runSignOutResets } from './sign_out';
@@ -31,25 +31,6 @@ const RESET_LABELS = ['CAMBIANDO CONTRASEÑA...', 'CAMBIAR CONTRASEÑA'] as cons
 
 const PASSWORD_TOO_SHORT = 'La contraseña debe tener al menos 8 caracteres.';
 const PIN_INVALID = 'El PIN debe tener entre 4 y 6 dígitos.';
-
-function input(id: string): HTMLInputElement | null {
-  const el = byId(id);
-  return el instanceof HTMLInputElement ? el : null;
-}
-
-function fieldValue(id: string): string {
-  return input(id)?.value ?? '';
-}
-
-function setValue(id: string, value: string): void {
-  const el = input(id);
-  if (el) el.value = value;
-}
-
-function buttonOf(id: string): HTMLButtonElement | null {
-  const el = byId(id);
-  return el instanceof HTMLButtonElement ? el : null;
-}
 
 // ---------------------------------------------------------------------------
 // Shared pieces of the account forms
@@ -204,14 +185,14 @@ interface SignInForm {
 
 /** The shared part of both submits, from the busy button to the routing. */
 async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Promise<void> {
-  const btn = buttonOf(form.button);
+  const btn = buttonById(form.button);
   const box = byId(form.errorBox);
-  const seen = signInsCompleted();
+  const stillNewest = noSignInSince();
   setButtonLoading(btn, true, ...form.labels);
   try {
     const reply = await send();
     // Another sign-in finished meanwhile: this late reply must not replace it.
-    if (seen !== signInsCompleted()) return;
+    if (!stillNewest()) return;
     if (reply?.success !== true) {
       setAuthError(box, toText(reply?.error) || form.refusedText);
       return;
@@ -220,18 +201,18 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
     const session = isRecord(reply.profile) ? (reply.profile as unknown as Session) : null;
     state.authToken = token;
     state.currentUser = session;
-    for (const id of form.emptied) setValue(id, '');
+    for (const id of form.emptied) setFieldValue(id, '');
     showToast(form.successToast);
     await routePendingAuth(token, session, reply.linkRequired === true);
   } catch (err) {
-    if (seen === signInsCompleted()) setAuthError(box, messageOf(err) || form.failedText);
+    if (stillNewest()) setAuthError(box, messageOf(err) || form.failedText);
   } finally {
     setButtonLoading(btn, false, ...form.labels);
   }
 }
 
 function submitRegister(): Promise<void> | undefined {
-  const btn = buttonOf('btn-register-submit');
+  const btn = buttonById('btn-register-submit');
   if (!btn || btn.disabled || linkStepShowing()) return;
   const username = fieldValue('register-username').trim();
   const password = fieldValue('register-password');
@@ -253,7 +234,7 @@ function submitRegister(): Promise<void> | undefined {
 }
 
 function submitLogin(): Promise<void> | undefined {
-  const btn = buttonOf('btn-login-submit');
+  const btn = buttonById('btn-login-submit');
   if (!btn || btn.disabled) return;
   const username = fieldValue('login-username').trim();
   const password = fieldValue('login-password');
@@ -281,7 +262,7 @@ const RESET_FIELDS = ['reset-code', 'reset-pin', 'reset-password', 'reset-passwo
 
 export function clearResetForm(): void {
   for (const id of RESET_FIELDS) {
-    setValue(id, '');
+    setFieldValue(id, '');
     setInlineError(id, '');
   }
   setAuthError(byId('reset-error'), '');
@@ -301,7 +282,7 @@ export function closePasswordReset(): void {
 }
 
 export async function submitPasswordReset(): Promise<void> {
-  const btn = buttonOf('btn-reset-submit');
+  const btn = buttonById('btn-reset-submit');
   if (!btn || btn.disabled) return;
   const code = fieldValue('reset-code').trim().toUpperCase();
   const pin = fieldValue('reset-pin').trim();
@@ -336,7 +317,7 @@ export async function submitPasswordReset(): Promise<void> {
     }
     closePasswordReset();
     const username = isRecord(reply.user) ? toText(reply.user.username) : '';
-    if (username) setValue('login-username', username);
+    if (username) setFieldValue('login-username', username);
     showToast('Contraseña actualizada. Ya puedes iniciar sesión.');
     focusAuthField('login-password');
   } catch (err) {
@@ -359,7 +340,7 @@ export async function logout(): Promise<void> {
     return;
   }
   closeLinkStep();
-  state.authChanges += 1;
+  state.authChanges.begin();
   state.authToken = null;
   state.currentUser = null;
   // Each area forgets what it held for this player. With the token gone, the
@@ -372,7 +353,7 @@ export async function logout(): Promise<void> {
     'register-password',
     'register-pin',
   ]) {
-    setValue(id, '');
+    setFieldValue(id, '');
   }
   resetAuthUi();
   // Shown first: a field inside a hidden screen cannot take the focus.

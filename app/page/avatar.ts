@@ -1,6 +1,6 @@
 // Player pictures and rank marks for the rows of the rail, the leaderboard
 // and the invitation modal.
-import { dicebear } from '../records';
+import { dicebear, LOWEST_RANK } from '../records';
 import { AVATAR_HOST } from '../server_config';
 import { toFiniteNumber } from './html';
 
@@ -36,10 +36,10 @@ export function trustedAvatar(url: unknown, seed: unknown): string {
 /** A rank level as a whole number from 1 to 21, or null. */
 export function rankLevel(value: unknown): number | null {
   const n = toFiniteNumber(value, Number.NaN);
-  return Number.isInteger(n) && n >= 1 && n <= 21 ? n : null;
+  return Number.isInteger(n) && n >= 1 && n <= LOWEST_RANK ? n : null;
 }
 
 /** The rank class of a mini avatar; anything but a level from 1 to 21 gives rank 21. */
 export function rankClass(value: unknown): string {
-  return `rank-${rankLevel(value) ?? 21}`;
+  return `rank-${rankLevel(value) ?? LOWEST_RANK}`;
 }

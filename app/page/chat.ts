@@ -2,7 +2,7 @@
 // neither a squad change nor a lost connection nor sign-out.
 import type { AreaHandlers } from '../realtime_contract';
 import { isRecord } from '../util';
-import { byId } from './dom';
+import { byId, inputById } from './dom';
 import { html, render, type TemplateResult, toText } from './html';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
@@ -48,7 +48,7 @@ export function appendSquadSystemMessage(text: string, kind: SystemLineKind = ''
 }
 
 export function sendSquadChatMessage(): void {
-  const input = byId('squad-chat-input') as HTMLInputElement | null;
+  const input = inputById('squad-chat-input');
   if (!input) return;
   const text = input.value.trim();
   if (text === '') return;

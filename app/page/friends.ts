@@ -2,11 +2,20 @@
 // central server owns the friendships: nothing changes here until it says
 // so, except that an answered request leaves the list at once.
 import type { AreaHandlers } from '../realtime_contract';
+import { UNNAMED_PLAYER } from '../records';
 import type { JsonRecord } from '../types';
 import { isRecord } from '../util';
 import { avatarAddress, rankClass } from './avatar';
-import { byId, setHidden, setText } from './dom';
-import { html, nothing, render, type TemplateResult, toFiniteNumber, toText } from './html';
+import { buttonById, byId, setHidden, setText } from './dom';
+import {
+  firstShownText,
+  html,
+  nothing,
+  render,
+  type TemplateResult,
+  toFiniteNumber,
+  toText,
+} from './html';
 import { matchServerState } from './match_server';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
@@ -39,21 +48,12 @@ export const friendsState: FriendsState = {
 // One collator for every drawing: building one per comparison is slow.
 const collator = new Intl.Collator();
 
-/** The first of several outside values that is a non-empty text (or a number). */
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const text = toText(value);
-    if (text !== '') return text;
-  }
-  return '';
-}
-
 function records(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? (value.filter(isRecord) as JsonRecord[]) : [];
 }
 
 const displayName = (friend: JsonRecord): string =>
-  firstText(friend.username, friend.name) || 'Jugador';
+  firstShownText(friend.username, friend.name) || UNNAMED_PLAYER;
 
 const isOnline = (friend: JsonRecord): boolean => Boolean(friend.online);
 
@@ -322,7 +322,7 @@ export function renderFriendRequests(): void {
     incoming.map(
       (request) => html`<div class="friend-item friend-request-item">
         <div class="friend-info">
-          <span class="friend-name">${firstText(request.from_name) || 'Jugador'}</span>
+          <span class="friend-name">${firstShownText(request.from_name) || UNNAMED_PLAYER}</span>
           <span class="friend-status">Quiere agregarte</span>
         </div>
         ${answerButton(request, 'accept')}${answerButton(request, 'decline')}
@@ -364,7 +364,7 @@ export function respondFriendRequest(requestId: unknown, answer: 'accept' | 'dec
 export function showFriendRequestModal(request: unknown): void {
   if (!isRecord(request)) return;
   friendsState.pendingFriendRequest = request as JsonRecord;
-  setText('friend-request-name', firstText(request.from_name) || 'Jugador');
+  setText('friend-request-name', firstShownText(request.from_name) || UNNAMED_PLAYER);
   setHidden('modal-friend-request', false);
 }
 
@@ -377,7 +377,7 @@ export function openFriendRemoveModal(friend: JsonRecord): void {
 function confirmRemoveFriend(): void {
   const friend = friendsState.friendToRemove;
   if (friend && sendAction('friend_remove', { friendPlayerKey: friend.player_key })) {
-    showToast(`${firstText(friend.username) || 'Jugador'} eliminado de tus amigos.`);
+    showToast(`${firstShownText(friend.username) || UNNAMED_PLAYER} eliminado de tus amigos.`);
   }
   friendsState.friendToRemove = null;
   setHidden('modal-friend-remove', true);
@@ -391,7 +391,7 @@ function answerPendingRequest(answer: 'accept' | 'decline'): void {
 }
 
 function setAddFriendButton(label: string, disabled: boolean): void {
-  const button = byId('btn-player-add-friend') as HTMLButtonElement | null;
+  const button = buttonById('btn-player-add-friend');
   if (!button) return;
   // The label only: the icon beside it stays.
   setText('player-add-friend-label', label);
@@ -402,7 +402,7 @@ function setAddFriendButton(label: string, disabled: boolean): void {
 export function openPlayerAction(row: unknown): void {
   if (!isRecord(row) || row.player_key === undefined || row.player_key === null) return;
   friendsState.selectedPlayerAction = row as JsonRecord;
-  setText('player-action-name', firstText(row.name, row.username) || 'Jugador');
+  setText('player-action-name', firstShownText(row.name, row.username) || UNNAMED_PLAYER);
   const count = (v: unknown) => String(toFiniteNumber(v));
   setText(
     'player-action-stats',
@@ -418,7 +418,7 @@ export function openPlayerAction(row: unknown): void {
 function requestFriendship(): void {
   const row = friendsState.selectedPlayerAction;
   if (!row) return;
-  const targetName = firstText(row.name, row.username);
+  const targetName = firstShownText(row.name, row.username);
   if (!sendAction('friend_request', { targetPlayerKey: row.player_key, targetName })) return;
   setAddFriendButton(FRIEND_BUTTON_LABELS.pending, true);
   setText('player-action-feedback', 'Solicitud enviada. Esperando confirmación.');
@@ -462,7 +462,9 @@ export const handlers: AreaHandlers<'friends'> = {
     const incoming = friendsState.friendRequests.incoming;
     if (!incoming.some((r) => r.id === request.id)) incoming.push(request);
     renderFriendRequests();
-    showToast(`${firstText(request.from_name) || 'Un jugador'} te envió una solicitud de amistad.`);
+    showToast(
+      `${firstShownText(request.from_name) || 'Un jugador'} te envió una solicitud de amistad.`,
+    );
     if (!matchServerState.activeServerIP) showFriendRequestModal(request);
   },
   friend_request_sent(payload) {
@@ -480,8 +482,8 @@ export const handlers: AreaHandlers<'friends'> = {
     if (!found) return;
     const { payload, friend } = found;
     friend.online = true;
-    friend.status = firstText(payload.status) || 'online';
-    const username = firstText(payload.username);
+    friend.status = firstShownText(payload.status) || 'online';
+    const username = firstShownText(payload.username);
     if (username) {
       friend.username = username;
       friend.name = username;
@@ -504,7 +506,7 @@ export const handlers: AreaHandlers<'friends'> = {
     scheduleFriendsRender();
   },
   friend_added(payload) {
-    const name = isRecord(payload) ? firstText(payload.username) : '';
+    const name = isRecord(payload) ? firstShownText(payload.username) : '';
     showToast(`Ahora eres amigo de ${name || 'un jugador'}.`);
   },
   friend_removed(payload) {
@@ -515,7 +517,7 @@ export const handlers: AreaHandlers<'friends'> = {
       );
     }
     renderFriendsList();
-    showToast(`${firstText(record.username) || 'El jugador'} te eliminó de sus amigos.`);
+    showToast(`${firstShownText(record.username) || 'El jugador'} te eliminó de sus amigos.`);
   },
 };
 

@@ -55,9 +55,18 @@ export function pickClass<T extends string>(value: unknown, allowed: readonly T[
   return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
 
-/** The first value that is a non-empty text, or the empty text ("name, else username"). */
-export function firstText(...values: unknown[]): string {
+/** The first value that is a non-empty string, or the empty text; numbers do not count. */
+export function firstString(...values: unknown[]): string {
   for (const v of values) if (typeof v === 'string' && v !== '') return v;
+  return '';
+}
+
+/** The first value that shows as a non-empty text (a string or a finite number), or the empty text. */
+export function firstShownText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = toText(value);
+    if (text !== '') return text;
+  }
   return '';
 }
 

@@ -2,10 +2,10 @@
 import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { requireApi } from './api';
-import { byId, setHidden, setText } from './dom';
+import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
 import { toText } from './html';
 import { closeLinkStep, type LinkMode, linkState, stopLinkPolling } from './link_state';
-import { completeAuth, showAuthMessage, switchAuthTab } from './sign_in';
+import { completeAuth, setAuthError, showAuthMessage, switchAuthTab } from './sign_in';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -39,27 +39,10 @@ const MODE_TEXTS: Readonly<
   },
 };
 
-function button(id: string): HTMLButtonElement | null {
-  const el = byId(id);
-  return el instanceof HTMLButtonElement ? el : null;
-}
-
-function setEnabled(id: string, enabled: boolean): void {
-  const btn = button(id);
-  if (btn) btn.disabled = !enabled;
-}
-
 function setVerifyLabel(text: string): void {
   const btn = byId('btn-link-verify');
   const label = btn?.querySelector('.btn-text') ?? btn;
   if (label) label.textContent = text;
-}
-
-function setErrorBox(id: string, message: string): void {
-  const box = byId(id);
-  if (!box) return;
-  box.textContent = message;
-  box.classList.toggle('hidden', message === '');
 }
 
 function setCode(code: string): void {
@@ -82,9 +65,9 @@ export function showRegisterStep(step: RegisterStep): void {
   first?.classList.toggle('active', !link);
   first?.classList.toggle('done', link);
   second?.classList.toggle('active', link);
-  setErrorBox('link-error', '');
+  setAuthError(byId('link-error'), '');
   if (link) {
-    setErrorBox('register-error', '');
+    setAuthError(byId('register-error'), '');
     byId('link-step-title')?.focus({ preventScroll: true });
   } else if (byId('tab-register')?.classList.contains('active')) {
     byId('register-username')?.focus({ preventScroll: true });
@@ -102,7 +85,7 @@ export function setLinkMode(mode: LinkMode): void {
   setText('link-step-desc', texts.desc);
   setVerifyLabel(texts.verify);
   setHidden('btn-link-retry', mode !== 'link');
-  setErrorBox('link-error', '');
+  setAuthError(byId('link-error'), '');
 }
 
 export function setLinkStatus(message: string, tone: LinkTone = 'waiting'): void {
@@ -118,8 +101,8 @@ function startPoll(tick: () => void, everyMs: number): void {
   linkState.linkPollInterval = setInterval(tick, everyMs);
 }
 
-function isCurrent(token: string, opening: number): boolean {
-  return state.authToken === token && linkState.opening === opening;
+function isCurrent(token: string, opening: () => boolean): boolean {
+  return state.authToken === token && opening();
 }
 
 /** Step 2 back to its first state (screen reset). */
@@ -137,24 +120,24 @@ export function resetLinkStep(): void {
 }
 
 function codeFailed(message: string): void {
-  setErrorBox('link-error', message || CODE_FAILED_TEXT);
+  setAuthError(byId('link-error'), message || CODE_FAILED_TEXT);
   setLinkStatus('No se pudo generar el código de vinculación.', 'error');
   setEnabled('btn-link-retry', true);
 }
 
 /** A new opening of step 2 in the given mode; null, with the message, without a token. */
-function openStep(token: string, session: Session | null, mode: LinkMode): number | null {
+function openStep(token: string, session: Session | null, mode: LinkMode): (() => boolean) | null {
   if (!token) {
     showAuthMessage(NO_SESSION_TEXT, true);
     return null;
   }
-  linkState.opening += 1;
+  const opening = linkState.openings.begin();
   state.authToken = token;
   if (session) state.currentUser = session;
   switchAuthTab('register');
   showRegisterStep('link');
   setLinkMode(mode);
-  return linkState.opening;
+  return opening;
 }
 
 export async function startAccountLink(token: string, session: Session | null): Promise<void> {
@@ -191,7 +174,7 @@ export async function startAccountLink(token: string, session: Session | null): 
 
 /** One link check; true when it finished the sign-in. */
 export async function checkLinkStatus(token: string, manual = false): Promise<boolean> {
-  const opening = linkState.opening;
+  const opening = linkState.openings.current();
   let reply: Record<string, unknown>;
   try {
     reply = (await requireApi().linkStatus(token)) as Record<string, unknown>;
@@ -258,7 +241,7 @@ export function startRegistrationPolling(token: string, session: Session | null)
 
 /** One activation check; true when it finished the sign-in. */
 export async function checkRegistrationStatus(token: string, manual = false): Promise<boolean> {
-  const opening = linkState.opening;
+  const opening = linkState.openings.current();
   let reply: Record<string, unknown>;
   try {
     reply = (await requireApi().authMe(token)) as unknown as Record<string, unknown>;
@@ -295,7 +278,7 @@ export async function checkRegistrationStatus(token: string, manual = false): Pr
 }
 
 async function verifyNow(): Promise<void> {
-  const btn = button('btn-link-verify');
+  const btn = buttonById('btn-link-verify');
   const token = state.authToken;
   if (!token || !btn || btn.disabled) return;
   btn.disabled = true;
@@ -310,7 +293,7 @@ async function verifyNow(): Promise<void> {
 }
 
 function retry(): void {
-  const btn = button('btn-link-retry');
+  const btn = buttonById('btn-link-retry');
   if (!state.authToken || !btn || btn.disabled) return;
   void startAccountLink(state.authToken, state.currentUser);
 }

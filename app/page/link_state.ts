@@ -1,8 +1,9 @@
 // The link step's state: the one poll slot that the link poll and the
-// registration poll share, and the opening count. Below the link step and
+// registration poll share, and the turns of its openings. Below the link step and
 // the end of a sign-in, which both close the step.
 import { byId } from './dom';
 import type { Timer } from './state';
+import { Turns } from './turns';
 
 export type LinkMode = 'link' | 'activate';
 
@@ -11,14 +12,18 @@ export interface LinkState {
   linkPollInterval: Timer | null;
   currentLinkMode: LinkMode;
   /**
-   * Bumped whenever the step is opened, finished or reset. An answer is
-   * applied only when both this and the token are still those of its call:
-   * the same token can be opened twice, and the old answers must not act.
+   * A turn whenever the step is opened, finished or reset. An answer is
+   * applied only while both its turn and the token are still those of its
+   * call: the same token can be opened twice, and the old answers must not act.
    */
-  opening: number;
+  openings: Turns;
 }
 
-export const linkState: LinkState = { linkPollInterval: null, currentLinkMode: 'link', opening: 0 };
+export const linkState: LinkState = {
+  linkPollInterval: null,
+  currentLinkMode: 'link',
+  openings: new Turns(),
+};
 
 export function stopLinkPolling(): void {
   if (linkState.linkPollInterval !== null) clearInterval(linkState.linkPollInterval);
@@ -28,7 +33,7 @@ export function stopLinkPolling(): void {
 /** Ends the current opening: its poll stops, and its answers still on the way are dropped. */
 export function closeLinkStep(): void {
   stopLinkPolling();
-  linkState.opening += 1;
+  linkState.openings.begin();
 }
 
 /** True while step 2 of the creation form shows. */

@@ -3,7 +3,7 @@ import type { AreaHandlers } from '../realtime_contract';
 import type { LaunchRequest } from '../types';
 import { GAME_HOST_RE, isRecord, messageOf } from '../util';
 import { getApi } from './api';
-import { byId, setHidden, setText } from './dom';
+import { byId, setEnabled, setHidden, setText } from './dom';
 import { html, pickClass, renderInto, toText, toWholeNumber } from './html';
 import { enterSection } from './nav';
 import { closeReadyCheck, enableReadyAccept, GAME_FOLDER_MISSING_TEXT } from './queue';
@@ -82,11 +82,6 @@ function cancelPanelTimers(): void {
   panelTimers = [];
 }
 
-function setJoinEnabled(enabled: boolean): void {
-  const btn = byId('btn-join-match');
-  if (btn instanceof HTMLButtonElement) btn.disabled = !enabled;
-}
-
 function setBadge(text: string, ready: boolean): void {
   const badge = byId('server-status-badge');
   if (!badge) return;
@@ -104,7 +99,7 @@ function showReady(): void {
   setBadge('SERVIDOR LISTO', true);
   setText('launch-panel-title', '¡La Batalla Está Lista!');
   setHidden('launch-action-container', false);
-  setJoinEnabled(true);
+  setEnabled('btn-join-match', true);
 }
 
 function portValue(value: unknown): string | number {
@@ -171,7 +166,7 @@ export function launchTarget(
 function refuseJoin(): void {
   showToast(MISSING_SERVER_TEXT, true);
   appendConsoleLog('Faltan datos del servidor asignado. Vuelve a buscar partida.', 'error');
-  setJoinEnabled(true);
+  setEnabled('btn-join-match', true);
 }
 
 function joined(): void {
@@ -183,11 +178,11 @@ function joined(): void {
 function launchFailed(error: string): void {
   showToast(`Error al iniciar el juego: ${error}`, true);
   appendConsoleLog(`ERROR: ${error}`, 'error');
-  setJoinEnabled(true);
+  setEnabled('btn-join-match', true);
 }
 
 export async function joinMatch(): Promise<void> {
-  setJoinEnabled(false);
+  setEnabled('btn-join-match', false);
   const target = launchTarget(matchServerState);
   if (!target) {
     refuseJoin();
@@ -197,7 +192,7 @@ export async function joinMatch(): Promise<void> {
   if (api && state.savedGamePath === '') {
     // A squad member queued by the leader may have no game folder yet.
     showToast(GAME_FOLDER_MISSING_TEXT, true);
-    setJoinEnabled(true);
+    setEnabled('btn-join-match', true);
     hideMatchServerPanel();
     enterSection('settings');
     return;
@@ -273,5 +268,5 @@ export function resetMatchServer(): void {
   forgetMatchServer();
   clearConsole();
   showProvisioning();
-  setJoinEnabled(true);
+  setEnabled('btn-join-match', true);
 }

@@ -1,7 +1,7 @@
 // Profile and lobby rendering: the profile panel, the command bar's account
 // area, and the Lobby's season and last match panels. Every value comes from
 // outside, so each is coerced before use and no odd value can throw here.
-import { dicebear } from '../records';
+import { dicebear, LOWEST_RANK, UNNAMED_PLAYER } from '../records';
 import type { Session } from '../types';
 import { isRecord } from '../util';
 import { byId, setText } from './dom';
@@ -32,7 +32,6 @@ const RANK_NAMES: readonly string[] = [
   'Recluta',
 ];
 
-export const LOWEST_RANK = 21;
 const WINS_PER_RANK = 5;
 const XP_PER_LEVEL = 1000;
 const REGIONAL_INDICATOR_OFFSET = 127397;
@@ -151,7 +150,7 @@ function renderProfilePanel(profile: Rec, level: number, progress: number): void
   setText('profile-wl', `${wins} V / ${losses} D`);
 
   setImage('command-avatar', avatar, username);
-  setText('command-username', username || 'Jugador');
+  setText('command-username', username || UNNAMED_PLAYER);
   setText('command-rank', `Rango ${level}`);
 }
 

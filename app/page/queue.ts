@@ -1,9 +1,10 @@
 // The matchmaking queue and the ready check.
 import type { AreaHandlers } from '../realtime_contract';
+import { UNNAMED_PLAYER } from '../records';
 import type { JsonValue } from '../types';
 import { isRecord } from '../util';
-import { byId, setHidden, setText } from './dom';
-import { firstText, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
+import { byId, setEnabled, setHidden, setText } from './dom';
+import { firstString, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
 import { enterSection, SECTIONS } from './nav';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
@@ -32,6 +33,9 @@ export const queueState: QueueState = {
   currentMatchId: null,
   currentMode: '7',
 };
+
+/** The search button's label while no search runs. */
+export const SEARCH_LABEL = 'BUSCAR PARTIDA';
 
 export const QUEUE_TICK_MS = 1000;
 export const READY_SECONDS = 15;
@@ -181,7 +185,7 @@ export function cancelMatchmaking(): void {
 
   queueState.isSearching = false;
   stopQueueClock();
-  setSearchButton('BUSCAR PARTIDA', false);
+  setSearchButton(SEARCH_LABEL, false);
   setHidden('queue-status-panel', true);
   setMatchmakingState('Listo', 'idle');
   showToast('Búsqueda cancelada.');
@@ -229,14 +233,9 @@ export function startMatchmakingSync(mode: unknown): void {
 export function cancelMatchmakingSync(): void {
   queueState.isSearching = false;
   stopQueueClock();
-  setSearchButton('BUSCAR PARTIDA', false, true);
+  setSearchButton(SEARCH_LABEL, false, true);
   setHidden('queue-status-panel', true);
   showToast('El líder del Squad ha cancelado la búsqueda.');
-}
-
-function setAcceptEnabled(enabled: boolean): void {
-  const btn = byId('btn-ready-accept');
-  if (btn instanceof HTMLButtonElement) btn.disabled = !enabled;
 }
 
 function showCountdown(): void {
@@ -267,12 +266,12 @@ function startReadyCountdown(): void {
 export function closeReadyCheck(): void {
   stopReadyCountdown();
   setHidden('modal-ready-check', true);
-  setAcceptEnabled(true);
+  setEnabled('btn-ready-accept', true);
 }
 
 /** Usable again for the next ready check. */
 export function enableReadyAccept(): void {
-  setAcceptEnabled(true);
+  setEnabled('btn-ready-accept', true);
 }
 
 interface SlotView {
@@ -304,10 +303,10 @@ export function renderReadyCheckSlots(slots: unknown): void {
   drawSlots(
     list.map((entry) => {
       const slot = isRecord(entry) ? entry : {};
-      const name = firstText(slot.name, slot.username);
+      const name = firstString(slot.name, slot.username);
       const accepted = slot.status === 'accepted';
       const own = isOwnPlayer(slot.player_key, name);
-      return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title: name || 'Jugador' };
+      return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title: name || UNNAMED_PLAYER };
     }),
   );
 }
@@ -316,10 +315,10 @@ export function triggerMatchFound(matchId: unknown): void {
   stopQueueClock();
   queueState.isSearching = false;
   queueState.currentMatchId = (matchId ?? null) as JsonValue;
-  setSearchButton('BUSCAR PARTIDA', false);
+  setSearchButton(SEARCH_LABEL, false);
   setHidden('queue-status-panel', true);
   setMatchmakingState('Partida encontrada', 'ready');
-  setAcceptEnabled(true);
+  setEnabled('btn-ready-accept', true);
   playSound('sound-match-found', AUDIO_UNSUPPORTED_LINE);
   showToast('¡Partida Encontrada! Se requiere confirmación.');
   drawSlots(
@@ -338,7 +337,7 @@ function onAcceptPress(): void {
     showToast(NOT_CONNECTED_TEXT, true);
     return;
   }
-  setAcceptEnabled(false);
+  setEnabled('btn-ready-accept', false);
   stopSound('sound-match-found');
   showToast('Has aceptado la partida. Esperando al resto...');
 }
@@ -376,8 +375,8 @@ function onQueueSyncUpdate(payload: unknown): void {
 function onMatchCancelled(payload: unknown): void {
   if (!isRecord(payload)) return;
   const p = payload;
-  const name = firstText(p.offenderUsername, p.offender);
-  const label = name || 'Jugador';
+  const name = firstString(p.offenderUsername, p.offender);
+  const label = name || UNNAMED_PLAYER;
   const offender = isOwnPlayer(p.offenderPlayerKey, name);
   closeReadyCheck();
   stopSound('sound-match-found');
@@ -432,7 +431,7 @@ export function resetQueue(): void {
   readySecondsLeft = READY_SECONDS;
   showCountdown();
   drawSlots([]);
-  setSearchButton('BUSCAR PARTIDA', false, true);
+  setSearchButton(SEARCH_LABEL, false, true);
   setHidden('queue-status-panel', true);
   setMatchmakingState('Listo', 'idle');
   showQueueTime();

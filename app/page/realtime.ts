@@ -17,6 +17,7 @@ import { normalizeCentralHost } from './central_host';
 import { setHidden } from './dom';
 import { state } from './state';
 import { showToast } from './toast';
+import { Turns } from './turns';
 
 export interface RealtimeState {
   socialSocket: WebSocket | null;
@@ -34,9 +35,9 @@ export const SERVER_ERROR_FALLBACK = 'Mensaje del servidor: error sin descripciÃ
 /** What the receive log shows in place of a password: the same whatever its length. */
 export const PASSWORD_MASK = '[oculta]';
 
-// Every opening (or logout) starts a new attempt; only the latest is current,
+// Every opening (or logout) begins a new attempt; only the latest is current,
 // so a replaced connection's late events, or an old reconnect timer, do nothing.
-let currentAttempt = 0;
+const attempts = new Turns();
 
 const LOCAL_RE = /^(localhost|127\.0\.0\.1)(:\d+)?$/i;
 
@@ -118,11 +119,11 @@ function receive(data: unknown): void {
   }
 }
 
-function closed(attempt: number): void {
+function closed(current: () => boolean): void {
   console.log('[WS] Desconectado del backend.');
-  if (attempt !== currentAttempt || !state.authToken || realtimeState.wsAuthFailed) return;
+  if (!current() || !state.authToken || realtimeState.wsAuthFailed) return;
   setTimeout(() => {
-    if (attempt !== currentAttempt || !state.authToken || realtimeState.wsAuthFailed) return;
+    if (!current() || !state.authToken || realtimeState.wsAuthFailed) return;
     connectSocialSocket(state.authToken);
   }, RECONNECT_MS);
 }
@@ -149,8 +150,7 @@ export function connectSocialSocket(token: string | null): void {
   realtimeState.socialSocket = null;
   if (old) detach(old);
 
-  currentAttempt += 1;
-  const attempt = currentAttempt;
+  const current = attempts.begin();
   const url = buildWsUrl(state.savedServerIp);
   console.log(`[WS] Intentando conectar al backend en: ${url}`);
   let ws: WebSocket;
@@ -159,27 +159,27 @@ export function connectSocialSocket(token: string | null): void {
   } catch (err) {
     // An address that cannot be opened at all is a failed attempt like any other.
     console.warn('[WS] No se pudo abrir la conexiÃ³n:', messageOf(err));
-    closed(attempt);
+    closed(current);
     return;
   }
   realtimeState.socialSocket = ws;
   ws.onopen = () => {
-    if (attempt !== currentAttempt) return;
+    if (!current()) return;
     console.log('[WS] Conectado al backend.');
     realtimeState.wsAuthFailed = false;
     ws.send(actionFrame('auth', { token }));
   };
   ws.onmessage = (event) => {
-    if (attempt === currentAttempt) receive(event.data);
+    if (current()) receive(event.data);
   };
-  ws.onclose = () => closed(attempt);
+  ws.onclose = () => closed(current);
 }
 
 /** Closes and forgets the current connection (logout); its close is only logged. */
 export function closeSocialSocket(): void {
   const ws = realtimeState.socialSocket;
   realtimeState.socialSocket = null;
-  currentAttempt += 1;
+  attempts.begin();
   try {
     ws?.close();
   } catch {

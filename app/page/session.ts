@@ -1,16 +1,16 @@
 // Session record upkeep: the `auth_ok` merge, the refused token and the
 // profile refresh after a match.
 import type { AreaHandlers } from '../realtime_contract';
-import { truthy } from '../records';
+import { LOWEST_RANK, truthy, UNNAMED_PLAYER } from '../records';
 import type { JsonValue, Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { getApi } from './api';
 import { setHidden } from './dom';
 import { applyFriendState } from './friends';
-import { toFiniteNumber, toText } from './html';
+import { firstShownText, toFiniteNumber } from './html';
 import { startAccountLink, startRegistrationPolling } from './link';
 import { handleActiveMatch } from './match_server';
-import { LOWEST_RANK, renderUserProfile } from './profile';
+import { renderUserProfile } from './profile';
 import { realtimeState } from './realtime';
 import { showAuthMessage } from './sign_in';
 import { renderSquadList } from './squad';
@@ -27,15 +27,6 @@ function given(value: unknown): boolean {
 
 function firstGiven(...values: unknown[]): unknown {
   return values.find(given);
-}
-
-/** The first value that gives a non-empty text. */
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    const text = toText(value);
-    if (text !== '') return text;
-  }
-  return undefined;
 }
 
 const num = (value: unknown): number => toFiniteNumber(value, 0);
@@ -57,8 +48,8 @@ export function mergeAuthPayload(previous: Session | null, payload: unknown): Se
   const merged: Rec = {
     ...p,
     userId: firstGiven(u.id, p.userId) ?? null,
-    username: firstText(l.name, p.username) ?? 'Jugador',
-    accountUsername: firstText(u.username, p.accountUsername, l.name) ?? '',
+    username: firstShownText(l.name, p.username) || UNNAMED_PLAYER,
+    accountUsername: firstShownText(u.username, p.accountUsername, l.name),
     linked: true,
     // A flag, as the shell's records read it: set when truthy.
     registered: truthy(l.registered),
@@ -101,7 +92,7 @@ function onAuthOk(payload: unknown): void {
 function onAuthError(payload: unknown): void {
   realtimeState.wsAuthFailed = true;
   const p: Rec = isRecord(payload) ? payload : {};
-  showAuthMessage(firstText(p.message) ?? AUTH_ERROR_FALLBACK, true);
+  showAuthMessage(firstShownText(p.message) || AUTH_ERROR_FALLBACK, true);
   setHidden('screen-auth', false);
   const token = state.authToken;
   if (!token) return;

@@ -3,11 +3,12 @@ import { OFFICIAL_HOST } from '../server_config';
 import { messageOf } from '../util';
 import { getApi } from './api';
 import { normalizeCentralHost } from './central_host';
-import { byId } from './dom';
+import { buttonById, byId, fieldValue, inputById, setFieldValue } from './dom';
 import { enterSection } from './nav';
 import { connectSocialSocket } from './realtime';
 import { state } from './state';
 import { showToast } from './toast';
+import { Turns } from './turns';
 
 /** A recovery PIN: 4 to 6 ASCII digits and nothing else. */
 export const PIN_RE = /^[0-9]{4,6}$/;
@@ -17,20 +18,6 @@ export const NOT_CONFIGURED_TEXT =
 
 const PIN_OK_COLOR = '#10b981';
 const PIN_ERROR_COLOR = '#ef4444';
-
-function input(id: string): HTMLInputElement | null {
-  const el = byId(id);
-  return el instanceof HTMLInputElement ? el : null;
-}
-
-function fieldValue(id: string): string {
-  return input(id)?.value ?? '';
-}
-
-function setField(id: string, value: string): void {
-  const el = input(id);
-  if (el) el.value = value;
-}
 
 /** Writes the verdict line under the folder field. */
 export function setVerdict(text: string, look: 'valid' | 'invalid'): void {
@@ -43,16 +30,15 @@ export function setVerdict(text: string, look: 'valid' | 'invalid'): void {
 
 // Validations may overlap; only the newest one writes its verdict, so the
 // line always speaks of what the fields hold now.
-let latestValidation = 0;
+const validations = new Turns();
 
 /** Checks a folder and executable through the shell and writes the verdict. */
 export async function validatePath(gamePath: string, gameExecutable = ''): Promise<boolean> {
   const api = getApi();
   if (!api) return false;
-  latestValidation += 1;
-  const mine = latestValidation;
+  const isNewest = validations.begin();
   const verdict = await api.validatePath({ gamePath, gameExecutable });
-  const latest = mine === latestValidation;
+  const latest = isNewest();
   if (verdict?.valid === true) {
     if (latest) {
       const kind = verdict.custom === true ? 'personalizado' : 'encontrado';
@@ -79,20 +65,20 @@ function startValidation(gamePath: string, gameExecutable: string): void {
 async function browseFolder(): Promise<void> {
   const api = getApi();
   if (!api) {
-    setField('txt-game-path', 'C:\\Juegos\\UrbanTerror43');
+    setFieldValue('txt-game-path', 'C:\\Juegos\\UrbanTerror43');
     await validatePath(fieldValue('txt-game-path'), fieldValue('txt-game-exec').trim());
     return;
   }
   const folder = await api.selectFolder();
   if (typeof folder !== 'string' || folder === '') return;
-  setField('txt-game-path', folder);
+  setFieldValue('txt-game-path', folder);
   startValidation(folder, fieldValue('txt-game-exec').trim());
 }
 
 async function browseFile(): Promise<void> {
   const api = getApi();
   if (!api) {
-    setField('txt-game-exec', 'ftw.x64.exe');
+    setFieldValue('txt-game-exec', 'ftw.x64.exe');
     await validatePath(fieldValue('txt-game-path').trim(), 'ftw.x64.exe');
     return;
   }
@@ -103,17 +89,17 @@ async function browseFile(): Promise<void> {
   }
   const file = await api.selectFile(folder);
   if (typeof file !== 'string' || file === '') return;
-  setField('txt-game-exec', file);
+  setFieldValue('txt-game-exec', file);
   startValidation(folder, file);
 }
 
 function restoreDefaultExec(): void {
-  setField('txt-game-exec', '');
+  setFieldValue('txt-game-exec', '');
   startValidation(fieldValue('txt-game-path').trim(), '');
 }
 
 function useOfficialHost(): void {
-  setField('txt-server-ip', OFFICIAL_HOST);
+  setFieldValue('txt-server-ip', OFFICIAL_HOST);
   showToast('Servidor oficial seleccionado. Guarda la configuración.');
 }
 
@@ -130,7 +116,7 @@ export async function saveSettingsScreen(): Promise<void> {
   const gamePath = fieldValue('txt-game-path').trim();
   const gameExecutable = fieldValue('txt-game-exec').trim();
   const serverIp = normalizeCentralHost(fieldValue('txt-server-ip').trim());
-  setField('txt-server-ip', serverIp);
+  setFieldValue('txt-server-ip', serverIp);
 
   let saved: boolean;
   try {
@@ -174,21 +160,21 @@ export async function savePin(): Promise<void> {
   const pin = fieldValue('txt-recovery-pin').trim();
   if (password === '') {
     showToast('Escribe tu contraseña actual.', true);
-    input('txt-pin-current-password')?.focus();
+    inputById('txt-pin-current-password')?.focus();
     return;
   }
   if (!PIN_RE.test(pin)) {
     showToast('El PIN debe tener entre 4 y 6 dígitos.', true);
-    input('txt-recovery-pin')?.focus();
+    inputById('txt-recovery-pin')?.focus();
     return;
   }
-  const button = byId('btn-save-pin') as HTMLButtonElement | null;
+  const button = buttonById('btn-save-pin');
   if (button) button.disabled = true;
   try {
     const reply = await api.setRecoveryPin({ password, pin });
     if (reply?.success === true) {
-      setField('txt-pin-current-password', '');
-      setField('txt-recovery-pin', '');
+      setFieldValue('txt-pin-current-password', '');
+      setFieldValue('txt-recovery-pin', '');
       setPinStatus('PIN de recuperación guardado correctamente.', PIN_OK_COLOR);
       showToast('PIN de recuperación actualizado.');
     } else {

@@ -9,6 +9,7 @@ import { renderUserProfile } from './profile';
 import { connectSocialSocket, realtimeState } from './realtime';
 import { state } from './state';
 import { showToast } from './toast';
+import { Turns } from './turns';
 
 export type AuthTab = 'login' | 'register';
 
@@ -17,12 +18,13 @@ const TABS: Readonly<Record<AuthTab, { tab: string; pane: string }>> = {
   register: { tab: 'tab-register', pane: 'form-register' },
 };
 
-// Sign-ins finished so far. A sign-in reply is applied only while this is what
-// it was at its submit: a late reply never overrides a sign-in that finished.
-let completedSignIns = 0;
+// A sign-in reply is applied only while no sign-in has finished since its
+// submit: a late reply never overrides a sign-in that finished.
+const signIns = new Turns();
 
-export function signInsCompleted(): number {
-  return completedSignIns;
+/** True until the next sign-in finishes. */
+export function noSignInSince(): () => boolean {
+  return signIns.current();
 }
 
 export function setAuthError(box: HTMLElement | null, message?: string | null): void {
@@ -64,8 +66,8 @@ export function showAuthMessage(message: string, isError = true): void {
 export function completeAuth(token: string, session: Session | null): void {
   // Also drops any link or activation answer still on the way for this step.
   closeLinkStep();
-  completedSignIns += 1;
-  state.authChanges += 1;
+  signIns.begin();
+  state.authChanges.begin();
   state.authToken = token;
   state.currentUser = session;
   realtimeState.wsAuthFailed = false;

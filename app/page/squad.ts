@@ -7,7 +7,7 @@ import { avatarAddress, rankClass, trustedAvatar } from './avatar';
 import { appendSquadSystemMessage } from './chat';
 import { byId, setHidden, setText } from './dom';
 import { html, render, toText } from './html';
-import { queueState, setMatchmakingState } from './queue';
+import { queueState, SEARCH_LABEL, setMatchmakingState } from './queue';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
 import { isLeader, ownMember, SQUAD_LIMIT, squadMembers, squadState } from './squad_state';
@@ -65,7 +65,7 @@ function syncSearchButton(): void {
   const button = byId('btn-matchmaking') as HTMLButtonElement | null;
   if (button) {
     const label = button.querySelector('.btn-text') ?? button;
-    label.textContent = waiting ? 'ESPERANDO AL LÍDER' : 'BUSCAR PARTIDA';
+    label.textContent = waiting ? 'ESPERANDO AL LÍDER' : SEARCH_LABEL;
     button.disabled = waiting;
     button.style.opacity = waiting ? '0.6' : '1';
     button.style.pointerEvents = waiting ? 'none' : 'auto';

@@ -5,18 +5,13 @@ import type { AuthReply, Settings } from '../types';
 import { isRecord, messageOf } from '../util';
 import { getApi } from './api';
 import { normalizeCentralHost } from './central_host';
-import { byId, setHidden } from './dom';
+import { setFieldValue, setHidden } from './dom';
 import { startAccountLink, startRegistrationPolling } from './link';
 import { renderUserProfile } from './profile';
 import { connectSocialSocket } from './realtime';
 import { NOT_CONFIGURED_TEXT, setVerdict, validatePath } from './settings_screen';
 import { switchAuthTab } from './sign_in';
 import { state } from './state';
-
-function setField(id: string, value: string): void {
-  const el = byId(id);
-  if (el instanceof HTMLInputElement) el.value = value;
-}
 
 function applySettings(settings: Settings | null | undefined): void {
   if (!isRecord(settings)) {
@@ -26,10 +21,10 @@ function applySettings(settings: Settings | null | undefined): void {
   const gamePath = typeof settings.gamePath === 'string' ? settings.gamePath : '';
   if (gamePath !== '') {
     state.savedGamePath = gamePath;
-    setField('txt-game-path', gamePath);
+    setFieldValue('txt-game-path', gamePath);
     const exec = typeof settings.gameExecutable === 'string' ? settings.gameExecutable : '';
     state.savedGameExecutable = exec;
-    setField('txt-game-exec', exec);
+    setFieldValue('txt-game-exec', exec);
     validatePath(gamePath, exec).catch((err) =>
       console.warn('[Settings] No se pudo validar la ruta:', messageOf(err)),
     );
@@ -37,7 +32,7 @@ function applySettings(settings: Settings | null | undefined): void {
     setVerdict(NOT_CONFIGURED_TEXT, 'invalid');
   }
   state.savedServerIp = normalizeCentralHost(settings.serverIp);
-  setField('txt-server-ip', state.savedServerIp);
+  setFieldValue('txt-server-ip', state.savedServerIp);
 }
 
 function routeSession(reply: AuthReply | undefined): void {
@@ -83,7 +78,7 @@ export async function loadSettings(): Promise<void> {
   applySettings(settings);
 
   // A sign-in finished on the form, or a logout, while the resume was pending wins over it.
-  const changesBefore = state.authChanges;
+  const noAuthChange = state.authChanges.current();
   const tokenBefore = state.authToken;
   const userBefore = state.currentUser;
   let reply: AuthReply | undefined;
@@ -92,11 +87,7 @@ export async function loadSettings(): Promise<void> {
   } catch (err) {
     console.warn('[Auth] No se pudo reanudar la sesión:', messageOf(err));
   }
-  if (
-    state.authChanges !== changesBefore ||
-    state.authToken !== tokenBefore ||
-    state.currentUser !== userBefore
-  )
+  if (!noAuthChange() || state.authToken !== tokenBefore || state.currentUser !== userBefore)
     return;
   routeSession(reply);
 }

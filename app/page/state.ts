@@ -4,6 +4,7 @@
 // the page state (realtime, queue, match server, friends, squad, link).
 import { OFFICIAL_HOST } from '../server_config';
 import type { Session } from '../types';
+import { Turns } from './turns';
 
 export type Timer = ReturnType<typeof setInterval>;
 
@@ -16,8 +17,8 @@ export interface PageState {
   savedServerIp: string;
   authToken: string | null;
   currentUser: Session | null;
-  /** Counts completed sign-ins and logouts, so a reply can tell it came too late. */
-  authChanges: number;
+  /** A turn per completed sign-in and logout, so a reply can tell it came too late. */
+  authChanges: Turns;
 }
 
 export function initialState(): PageState {
@@ -27,7 +28,7 @@ export function initialState(): PageState {
     savedServerIp: OFFICIAL_HOST,
     authToken: null,
     currentUser: null,
-    authChanges: 0,
+    authChanges: new Turns(),
   };
 }
 

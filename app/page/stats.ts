@@ -9,6 +9,7 @@ import { enterSection, setSectionLoader } from './nav';
 import { getCountryEmoji, getRankName, renderUserProfile } from './profile';
 import { state } from './state';
 import { showToast } from './toast';
+import { Turns } from './turns';
 
 type Rec = Record<string, unknown>;
 
@@ -136,13 +137,13 @@ function drawStats(profile: Session | null): void {
   setText('stats-global-total-sub', cards.totalSub);
 }
 
-let statsLoad = 0;
+const statsLoads = new Turns();
 
 export async function loadAndRenderStats(): Promise<void> {
   const api = getApi();
   const startUser = state.currentUser;
   if (!startUser || !api) return;
-  const load = ++statsLoad;
+  const isNewest = statsLoads.begin();
   const token = state.authToken;
   let reply: unknown;
   try {
@@ -151,7 +152,7 @@ export async function loadAndRenderStats(): Promise<void> {
     console.error('Error sincronizando perfil para estadísticas:', messageOf(err));
   }
   // Signed out, another token, or a newer load under way: this reply is stale.
-  if (!state.currentUser || state.authToken !== token || load !== statsLoad) return;
+  if (!state.currentUser || state.authToken !== token || !isNewest()) return;
   const r = rec(reply);
   // A record replaced meanwhile (a match, a new sign-in) is newer than this sync.
   if (r.success === true && isRecord(r.profile) && state.currentUser === startUser) {
@@ -219,15 +220,15 @@ function standingRow(s: Rec, index: number, own: string): TemplateResult {
   </tr>`;
 }
 
-let leaderboardLoad = 0;
+const leaderboardLoads = new Turns();
 
 export async function loadAndRenderLeaderboard(): Promise<void> {
   const api = getApi();
   if (!api) return;
-  const load = ++leaderboardLoad;
+  const isNewest = leaderboardLoads.begin();
   try {
     const reply = rec(await api.getLeaderboard());
-    if (load !== leaderboardLoad) return;
+    if (!isNewest()) return;
     if (reply.success !== true) {
       showToast('Error al obtener la tabla de clasificación.', true);
       return;

@@ -1,12 +1,13 @@
 // Match progress, result and summary.
 import type { AreaHandlers } from '../realtime_contract';
+import { LOWEST_RANK, UNNAMED_PLAYER } from '../records';
 import type { JsonValue, MatchHistoryEntry, Session, SessionRanked } from '../types';
 import { isRecord } from '../util';
 import { getApi } from './api';
 import { byId, setHidden, setText } from './dom';
-import { openPlayerAction, playerFriendButtonState } from './friends';
+import { FRIEND_BUTTON_LABELS, openPlayerAction, playerFriendButtonState } from './friends';
 import {
-  firstText,
+  firstString,
   html,
   nothing,
   pickClass,
@@ -17,7 +18,7 @@ import {
   toWholeNumber,
 } from './html';
 import { forgetMatchServer, hideMatchServerPanel } from './match_server';
-import { getRankName, LOWEST_RANK, rankProgress, renderUserProfile } from './profile';
+import { getRankName, rankProgress, renderUserProfile } from './profile';
 import { sendAction } from './realtime';
 import { refreshProfileAfterMatch } from './session';
 import { setSignOutReset } from './sign_out';
@@ -107,7 +108,7 @@ function buildEntry(
   if (matchId !== undefined) entry.matchId = matchId;
   Object.assign(entry, {
     date: new Date().toISOString(),
-    map: firstText(payload.map) || '—',
+    map: firstString(payload.map) || '—',
     mode: 'Team Survivor',
     won,
     draw,
@@ -133,7 +134,7 @@ export function normalizeMatchResult(
   const r = p.personalResult;
   // A result that is not a record counts as none, not as a loss.
   if (!isRecord(r)) return null;
-  const outcome = firstText(r.outcome) || (r.won === true ? 'win' : 'loss');
+  const outcome = firstString(r.outcome) || (r.won === true ? 'win' : 'loss');
   const won = outcome === 'win';
   const draw = outcome === 'draw';
   const disconnected = r.disconnected === true;
@@ -162,7 +163,7 @@ export function normalizeMatchResult(
 }
 
 function rowName(row: Row): string {
-  return firstText(row.name, row.username);
+  return firstString(row.name, row.username);
 }
 
 /** The outcome from the scoreboard, for a message without a personal result. */
@@ -211,12 +212,10 @@ interface FriendButton {
 function friendButton(row: Row, own: boolean): FriendButton {
   if (!present(row.player_key)) return { label: '—', title: '', disabled: true };
   const kind = own ? 'self' : playerFriendButtonState(row.player_key);
-  if (kind === 'friend') return { label: 'YA SON AMIGOS', title: 'YA SON AMIGOS', disabled: true };
-  if (kind === 'pending') {
-    return { label: 'SOLICITUD ENVIADA', title: 'SOLICITUD ENVIADA', disabled: true };
-  }
-  if (kind === 'add') return { label: '+', title: 'AGREGAR AMIGO', disabled: false };
-  return { label: 'TÚ', title: 'TÚ', disabled: true };
+  const title = FRIEND_BUTTON_LABELS[kind];
+  // A small button: the enabled one shows only "+", its tooltip says what it does.
+  if (kind === 'add') return { label: '+', title, disabled: false };
+  return { label: title, title, disabled: true };
 }
 
 export function renderSummaryScoreboard(scoreboard: unknown): void {
@@ -235,7 +234,7 @@ export function renderSummaryScoreboard(scoreboard: unknown): void {
   renderInto(
     html`${rows.map((row) => {
       const own = state.currentUser !== null && present(userKey) && row.player_key === userKey;
-      const name = `${rowName(row) || 'Jugador'}${own ? ' (Tú)' : ''}`;
+      const name = `${rowName(row) || UNNAMED_PLAYER}${own ? ' (Tú)' : ''}`;
       const button = friendButton(row, own);
       return html`<tr class=${own ? 'is-self-row' : ''}>
         <td class=${teamOf(row) === 1 ? 'summary-name team-1' : 'summary-name team-2'}>${name}</td>
