@@ -12,6 +12,8 @@ import {
   html,
   nothing,
   render,
+  renderInto,
+  repeat,
   type TemplateResult,
   toFiniteNumber,
   toText,
@@ -170,6 +172,8 @@ function friendRow(friend: JsonRecord, squadNames: Set<string>, partyFull: boole
     >🗑</button>`;
 }
 
+const EMPTY_LINE = html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`;
+
 function drawFriends(): void {
   if (pendingFrame) {
     cancelAnimationFrame(pendingFrame);
@@ -191,94 +195,19 @@ function drawFriends(): void {
     return { key, online: isOnline(friend), content: friendRow(friend, squadNames, partyFull) };
   });
   setText('friends-online-count', `${friends.filter(isOnline).length} en línea`);
-  const container = byId('friends-list-container');
-  if (container) placeRows(container, rows);
-}
-
-interface FriendRowView {
-  key: unknown;
-  online: boolean;
-  content: TemplateResult;
-}
-
-// One element per friend key, kept across drawings: a presence change only
-// patches its row, and a reorder moves as few rows as it can (moving a row
-// costs its style and layout again, which is what made presence bursts slow).
-let listHost: HTMLElement | null = null;
-let rowElements = new Map<unknown, HTMLElement>();
-let emptyLine: HTMLElement | null = null;
-
-function placeRows(container: HTMLElement, rows: FriendRowView[]): void {
-  if (container !== listHost) {
-    container.replaceChildren();
-    listHost = container;
-    rowElements = new Map();
-    emptyLine = null;
-  }
-  if (rows.length === 0) {
-    for (const el of rowElements.values()) el.remove();
-    rowElements.clear();
-    if (!emptyLine) {
-      const holder = document.createDocumentFragment();
-      render(
-        html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`,
-        holder,
-      );
-      emptyLine = holder.querySelector('p');
-    }
-    if (!emptyLine) return;
-    if (emptyLine.parentNode !== container) container.append(emptyLine);
-    return;
-  }
-  emptyLine?.remove();
-  const next = new Map<unknown, HTMLElement>();
-  const elements = rows.map(({ key, online, content }) => {
-    const el = rowElements.get(key) ?? document.createElement('div');
-    el.className = `friend-item ${online ? 'online' : 'offline'}`;
-    render(content, el);
-    next.set(key, el);
-    return el;
-  });
-  for (const [key, el] of rowElements) if (!next.has(key)) el.remove();
-  rowElements = next;
-  moveIntoOrder(container, elements);
-}
-
-/** Puts the elements in order, leaving the longest already ordered run where it is. */
-function moveIntoOrder(container: HTMLElement, elements: HTMLElement[]): void {
-  const position = new Map<Node, number>();
-  let i = 0;
-  for (const child of container.children) position.set(child, i++);
-  const old = elements.map((el) => position.get(el) ?? -1);
-  const stay = longestIncreasing(old);
-  let anchor: Node | null = null;
-  for (let k = elements.length - 1; k >= 0; k--) {
-    const el = elements[k];
-    if (!stay.has(k)) container.insertBefore(el, anchor);
-    anchor = el;
-  }
-}
-
-/** Indexes of one longest strictly increasing run of the non-negative values. */
-function longestIncreasing(values: number[]): Set<number> {
-  const tails: number[] = [];
-  const prev = new Array<number>(values.length).fill(-1);
-  for (let k = 0; k < values.length; k++) {
-    const v = values[k];
-    if (v < 0) continue;
-    let lo = 0;
-    let hi = tails.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (values[tails[mid]] < v) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo > 0) prev[k] = tails[lo - 1];
-    tails[lo] = k;
-  }
-  const out = new Set<number>();
-  for (let k = tails.length ? tails[tails.length - 1] : -1; k >= 0; k = prev[k]) out.add(k);
-  return out;
+  // One element per friend key, kept across drawings: a presence change only
+  // patches its row, and a reorder moves rows instead of building them again.
+  renderInto(
+    rows.length === 0
+      ? EMPTY_LINE
+      : repeat(
+          rows,
+          (row) => row.key,
+          (row) =>
+            html`<div class="friend-item ${row.online ? 'online' : 'offline'}">${row.content}</div>`,
+        ),
+    byId('friends-list-container'),
+  );
 }
 
 /** Redraws the requests list, the online count and the friends list. */
