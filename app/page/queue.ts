@@ -7,7 +7,7 @@ import { firstText, html, parseDecimal, pickClass, present, renderInto, toText }
 import { enterSection, SECTIONS } from './nav';
 import { sendAction } from './realtime';
 import { AUDIO_UNSUPPORTED_LINE, playSound, stopSound } from './sounds';
-import { isLeader, squadState } from './squad';
+import { isLeader, squadState, syncSearchButton } from './squad';
 import { state, type Timer } from './state';
 import { showToast } from './toast';
 
@@ -103,6 +103,12 @@ function setSearchButton(label: string, searching: boolean, enabled?: boolean): 
   if (text) text.textContent = label;
   btn.classList.toggle('searching', searching);
   if (enabled !== undefined) btn.disabled = !enabled;
+  // The squad list fades a waiting member's button and takes its pointer
+  // input; a button made usable here must take clicks again.
+  if (enabled === true) {
+    btn.style.opacity = '1';
+    btn.style.pointerEvents = 'auto';
+  }
 }
 
 function stopQueueClock(): void {
@@ -230,6 +236,8 @@ export function cancelMatchmakingSync(): void {
   stopQueueClock();
   setSearchButton('BUSCAR PARTIDA', false, true);
   setHidden('queue-status-panel', true);
+  // The squad may have changed during the mirror: button and pill follow the role now.
+  syncSearchButton();
   showToast('El líder del Squad ha cancelado la búsqueda.');
 }
 
@@ -384,10 +392,9 @@ function onMatchCancelled(payload: unknown): void {
     showToast('Has sido penalizado y retirado de la cola por no confirmar a tiempo.', true);
     return;
   }
-  showToast(
-    `Partida cancelada: El jugador ${label} no confirmó (${toText(p.reason)}). Re-encolando...`,
-    true,
-  );
+  const reason = toText(p.reason);
+  const why = reason === '' ? '' : ` (${reason})`;
+  showToast(`Partida cancelada: El jugador ${label} no confirmó${why}. Re-encolando...`, true);
   queueState.isSearching = true;
   queueState.queueSeconds = 0;
   if (isLeader()) setSearchButton('CANCELAR BÚSQUEDA', true, true);

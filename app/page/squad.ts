@@ -80,7 +80,7 @@ function setSizeLabels(text: string): void {
 }
 
 /** The search button and the state pill follow the player's role while no search shows. */
-function syncSearchButton(): void {
+export function syncSearchButton(): void {
   if (queueState.isSearching) return;
   const waiting = !isLeader();
   const button = byId('btn-matchmaking') as HTMLButtonElement | null;
