@@ -21,6 +21,7 @@ import { getRankName, LOWEST_RANK, rankProgress, renderUserProfile } from './pro
 import { sendAction } from './realtime';
 import { refreshProfileAfterMatch } from './session';
 import { AUDIO_ERROR_LINE, playSound, stopSound } from './sounds';
+import { syncSearchButton } from './squad';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -409,6 +410,8 @@ export const handlers: AreaHandlers<'summary'> = {
 function onSummaryClose(): void {
   setHidden('modal-match-summary', true);
   forgetMatchServer();
+  // Back in the lobby the pill leaves "Partida encontrada" for the player's idle state.
+  syncSearchButton();
   sendAction('status_change', { status: 'online' });
   showToast('De vuelta en el lobby.');
 }
