@@ -25,6 +25,7 @@ export const matchServerState: MatchServerState = {
 };
 
 export const MISSING_SERVER_TEXT = 'No se recibió la información del servidor de la partida.';
+const BAD_PASSWORD_TEXT = 'La contraseña del servidor de la partida no es válida.';
 const SHELL_NAME = 'Korvane';
 const DEFAULT_SIMULATED_EXE = 'Quake3-UrT.exe';
 
@@ -147,29 +148,39 @@ export function forgetMatchServer(): void {
   matchServerState.activeServerPassword = '';
 }
 
-// The game reads its arguments as console commands: a blank, "+", a quote or
-// a control character in a value could add commands of its own.
-const PASSWORD_RE = /^[^\s+"'\p{Cc}]+$/u;
+// The game reads its arguments as console commands: a blank, "+", ";", a
+// quote or a control character in a value could add commands of its own, and
+// a backslash breaks the info string that carries the password.
+const PASSWORD_RE = /^[^\s+;\\"'\p{Cc}]+$/u;
 
 function validPort(value: string | number): boolean {
   if (typeof value === 'string' && !/^\d{1,5}$/.test(value)) return false;
   return toWholeNumber(value, 1, 65535, 0) !== 0;
 }
 
-/** The assigned server as it may go onto the game's command line, or null. */
-export function launchTarget(
-  s: MatchServerState,
-): { ip: string; port: number | string; password: string } | null {
-  if (!GAME_HOST_RE.test(s.activeServerIP)) return null;
-  if (!validPort(s.activeServerPort)) return null;
-  if (!PASSWORD_RE.test(s.activeServerPassword)) return null;
+type LaunchTarget = { ip: string; port: number | string; password: string };
+
+/**
+ * The assigned server as it may go onto the game's command line, or why it
+ * may not: data missing or unusable, or a password the game cannot take.
+ */
+export function launchTarget(s: MatchServerState): LaunchTarget | 'missing' | 'password' {
+  if (!GAME_HOST_RE.test(s.activeServerIP)) return 'missing';
+  if (!validPort(s.activeServerPort)) return 'missing';
+  if (s.activeServerPassword === '') return 'missing';
+  if (!PASSWORD_RE.test(s.activeServerPassword)) return 'password';
   // Passed on as they came: the shell joins address and port as sent.
   return { ip: s.activeServerIP, port: s.activeServerPort, password: s.activeServerPassword };
 }
 
-function refuseJoin(): void {
-  showToast(MISSING_SERVER_TEXT, true);
-  appendConsoleLog('Faltan datos del servidor asignado. Vuelve a buscar partida.', 'error');
+function refuseJoin(why: 'missing' | 'password'): void {
+  if (why === 'password') {
+    showToast(BAD_PASSWORD_TEXT, true);
+    appendConsoleLog(BAD_PASSWORD_TEXT, 'error');
+  } else {
+    showToast(MISSING_SERVER_TEXT, true);
+    appendConsoleLog('Faltan datos del servidor asignado. Vuelve a buscar partida.', 'error');
+  }
   setJoinEnabled(true);
 }
 
@@ -188,8 +199,8 @@ function launchFailed(error: string): void {
 export async function joinMatch(): Promise<void> {
   setJoinEnabled(false);
   const target = launchTarget(matchServerState);
-  if (!target) {
-    refuseJoin();
+  if (typeof target === 'string') {
+    refuseJoin(target);
     return;
   }
   const api = getApi();

@@ -6,6 +6,7 @@ const road = roadSuite();
 
 const SERVER = { ip: '10.0.0.7', port: 27961, password: 'pw-Secret9' };
 const MISSING = 'No se recibió la información del servidor de la partida.';
+const BAD_PASSWORD = 'La contraseña del servidor de la partida no es válida.';
 
 const lines = (p: RoadPage) => p.texts('#log-console .log-line');
 const kinds = (p: RoadPage) =>
@@ -156,28 +157,34 @@ describe('the join', () => {
     });
   });
 
+  const MISSING_LINE = 'Faltan datos del servidor asignado. Vuelve a buscar partida.';
   it.each([
-    ['no password', { ...SERVER, password: undefined }],
-    ['port 0', { ...SERVER, port: 0 }],
-    ['port 65536', { ...SERVER, port: 65536 }],
-    ['a fractional port', { ...SERVER, port: 27960.5 }],
-    ['a port with more than digits', { ...SERVER, port: '27960 +exec x' }],
-    ['an address with a blank', { ...SERVER, ip: '10.0.0.7 +quit' }],
-    ['an address with markup', { ...SERVER, ip: '<b>x</b>' }],
-    ['an address with its port', { ...SERVER, ip: '10.0.0.7:27960' }],
-    ['a password with a blank', { ...SERVER, password: 'a b' }],
-    ['a password with a plus', { ...SERVER, password: 'a+rcon' }],
-    ['a password with a quote', { ...SERVER, password: 'a"b' }],
-    ['a password with a control character', { ...SERVER, password: 'a\nb' }],
-  ])('with %s is refused before the launch', async (_case, server) => {
+    ['no password', { ...SERVER, password: undefined }, MISSING, MISSING_LINE],
+    ['port 0', { ...SERVER, port: 0 }, MISSING, MISSING_LINE],
+    ['port 65536', { ...SERVER, port: 65536 }, MISSING, MISSING_LINE],
+    ['a fractional port', { ...SERVER, port: 27960.5 }, MISSING, MISSING_LINE],
+    ['a port with more than digits', { ...SERVER, port: '27960 +exec x' }, MISSING, MISSING_LINE],
+    ['an address with a blank', { ...SERVER, ip: '10.0.0.7 +quit' }, MISSING, MISSING_LINE],
+    ['an address with markup', { ...SERVER, ip: '<b>x</b>' }, MISSING, MISSING_LINE],
+    ['an address with its port', { ...SERVER, ip: '10.0.0.7:27960' }, MISSING, MISSING_LINE],
+    ['a password with a blank', { ...SERVER, password: 'a b' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a plus', { ...SERVER, password: 'a+rcon' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a quote', { ...SERVER, password: 'a"b' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a semicolon', { ...SERVER, password: 'pw;quit' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a backslash', { ...SERVER, password: 'pw\\x' }, BAD_PASSWORD, BAD_PASSWORD],
+    [
+      'a password with a control character',
+      { ...SERVER, password: 'a\nb' },
+      BAD_PASSWORD,
+      BAD_PASSWORD,
+    ],
+  ])('with %s is refused before the launch', async (_case, server, toast, line) => {
     await road({ replies: { launchGame: { value: { success: true } } } }, async (p) => {
       await readyPanel(p, server);
       await p.click('btn-join-match');
       await p.tick(0);
-      expect(await p.toast()).toEqual({ text: MISSING, error: true });
-      expect((await lines(p)).at(-1)).toBe(
-        '> Faltan datos del servidor asignado. Vuelve a buscar partida.',
-      );
+      expect(await p.toast()).toEqual({ text: toast, error: true });
+      expect((await lines(p)).at(-1)).toBe(`> ${line}`);
       expect(await p.disabled('btn-join-match')).toBe(false);
       expect(await launches(p)).toEqual([]);
       expect(await p.sent()).toEqual([]);
