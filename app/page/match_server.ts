@@ -57,6 +57,8 @@ export const PANEL_STEPS: readonly {
 
 let logLines: LogLine[] = [];
 let panelTimers: ReturnType<typeof setTimeout>[] = [];
+/** A join was refused for want of a game folder; saving one brings the panel back. */
+let joinAwaitsFolder = false;
 
 function drawConsole(): void {
   const el = byId('log-console');
@@ -115,6 +117,7 @@ function portValue(value: unknown): string | number {
 export function triggerServerProvisioningReal(ip: unknown, port: unknown, password: unknown): void {
   // A new run owns the panel: nothing of an older run may still write into it.
   cancelPanelTimers();
+  joinAwaitsFolder = false;
   // Text or number as sent; a number goes on as its text.
   matchServerState.activeServerIP = toText(ip);
   matchServerState.activeServerPort = portValue(port);
@@ -138,11 +141,21 @@ export function triggerServerProvisioningReal(ip: unknown, port: unknown, passwo
 /** Hides the panel and stops a run still under way (end of the match). */
 export function hideMatchServerPanel(): void {
   cancelPanelTimers();
+  joinAwaitsFolder = false;
   setHidden('modal-connecting', true);
+}
+
+/** A game folder was saved: a join refused for the want of one can go ahead. */
+export function resumeJoinAfterFolder(): void {
+  if (!joinAwaitsFolder || state.savedGamePath === '') return;
+  joinAwaitsFolder = false;
+  showReady();
+  setHidden('modal-connecting', false);
 }
 
 /** Forgets the assigned match server (summary closed, logout). */
 export function forgetMatchServer(): void {
+  joinAwaitsFolder = false;
   matchServerState.activeServerIP = '';
   matchServerState.activeServerPort = '';
   matchServerState.activeServerPassword = '';
@@ -209,6 +222,7 @@ export async function joinMatch(): Promise<void> {
     showToast(GAME_FOLDER_MISSING_TEXT, true);
     setJoinEnabled(true);
     hideMatchServerPanel();
+    joinAwaitsFolder = true;
     enterSection('settings');
     return;
   }

@@ -3,6 +3,7 @@ import { DEFAULT_LOCAL_PORT, LEGACY_HOSTS, OFFICIAL_HOST } from '../server_confi
 import { messageOf } from '../util';
 import { getApi } from './api';
 import { byId } from './dom';
+import { resumeJoinAfterFolder } from './match_server';
 import { enterSection } from './nav';
 import { connectSocialSocket } from './realtime';
 import { state } from './state';
@@ -176,6 +177,7 @@ export async function saveSettingsScreen(): Promise<void> {
   state.savedServerIp = serverIp;
   showToast('Configuración guardada correctamente.');
   enterSection('play');
+  resumeJoinAfterFolder();
   if (changed && state.currentUser) {
     console.log(`[WS] La IP del servidor cambió a: ${serverIp}. Re-conectando en caliente...`);
     connectSocialSocket(state.authToken);

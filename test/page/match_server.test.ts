@@ -191,25 +191,64 @@ describe('the join', () => {
     });
   });
 
-  it('without a game folder sends the player to the settings, starting nothing', async () => {
-    await road(
-      { gamePath: '', replies: { launchGame: { value: { success: true } } } },
-      async (p) => {
-        await readyPanel(p);
+  describe('without a game folder', () => {
+    const replies = {
+      launchGame: { value: { success: true } },
+      validatePath: { value: { valid: true, execName: 'Quake3-UrT.x86_64', custom: false } },
+      saveSettings: { value: true },
+    };
+
+    async function refused(p: RoadPage): Promise<void> {
+      await readyPanel(p);
+      await p.click('btn-join-match');
+      await p.tick(0);
+      expect(await p.toast()).toEqual({
+        text: 'Debes configurar la ruta de Urban Terror en Ajustes antes de jugar.',
+        error: true,
+      });
+      expect(await p.classes('section-settings')).toContain('active');
+      expect(await p.shown('modal-connecting')).toBe(false);
+      expect(await launches(p)).toEqual([]);
+      expect(await p.sent()).toEqual([]);
+    }
+
+    async function saveFolder(p: RoadPage): Promise<void> {
+      await p.page.$eval('#txt-game-path', (el) => {
+        (el as unknown as { value: string }).value = '/games/new';
+      });
+      await p.click('btn-save-settings');
+      await p.page.waitForFunction(
+        "document.getElementById('section-play').classList.contains('active')",
+      );
+    }
+
+    it('sends the player to the settings; the saved folder brings the ready panel back', async () => {
+      await road({ gamePath: '', replies }, async (p) => {
+        await refused(p);
+        await saveFolder(p);
+        expect(await p.shown('modal-connecting')).toBe(true);
+        expect(await p.text('server-status-badge')).toBe('SERVIDOR LISTO');
+        expect(await p.shown('btn-join-match')).toBe(true);
+        expect(await p.disabled('btn-join-match')).toBe(false);
         await p.click('btn-join-match');
         await p.tick(0);
-        expect(await p.toast()).toEqual({
-          text: 'Debes configurar la ruta de Urban Terror en Ajustes antes de jugar.',
-          error: true,
-        });
-        expect(await p.classes('section-settings')).toContain('active');
+        expect(await launches(p)).toMatchObject([{ gamePath: '/games/new', ip: SERVER.ip }]);
         expect(await p.shown('modal-connecting')).toBe(false);
-        expect(await p.disabled('btn-join-match')).toBe(false);
-        expect(await launches(p)).toEqual([]);
-        expect(await p.sent()).toEqual([]);
-        expect(await p.probe('matchServer')).toMatchObject({ activeServerIP: SERVER.ip });
-      },
-    );
+        expect(await p.sent()).toEqual([
+          { action: 'status_change', payload: { status: 'playing' } },
+        ]);
+      });
+    });
+
+    it('shows no panel for a folder saved after the match ended', async () => {
+      await road({ gamePath: '', replies }, async (p) => {
+        await refused(p);
+        await p.receive('match_finished', {});
+        await saveFolder(p);
+        expect(await p.shown('modal-match-summary')).toBe(true);
+        expect(await p.shown('modal-connecting')).toBe(false);
+      });
+    });
   });
 
   it('without the bridge simulates the start with the standard executable', async () => {
