@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -11,9 +10,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { launchGame } from '../app/game_launch';
+import { bundleShellCode, runNode } from './support/node_run';
 
 let root: string;
 let game: string;
@@ -226,14 +225,7 @@ describe('launchGame', () => {
     'a started game outlives the client that launched it, in a session of its own',
     async () => {
       const bundle = path.join(root, 'game_launch.cjs');
-      buildSync({
-        entryPoints: [path.join(__dirname, '..', 'app', 'game_launch.ts')],
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        outfile: bundle,
-        logLevel: 'error',
-      });
+      bundleShellCode(bundle, `export { launchGame } from './app/game_launch';`);
       const pidFile = path.join(root, 'game.pid');
       writeFileSync(
         path.join(game, 'ioUrbanTerror.x86_64'),
@@ -243,16 +235,8 @@ describe('launchGame', () => {
       // The client answers and then has nothing left to do: it must end on its own.
       const client = `require(process.argv[1]).launchGame(JSON.parse(process.argv[2]), 'linux')
         .then((reply) => process.stdout.write('\\n' + JSON.stringify(reply)));`;
-      const stdout = await new Promise<string>((resolve, reject) => {
-        execFile(
-          process.execPath,
-          ['-e', client, bundle, JSON.stringify(request())],
-          { timeout: 25_000 },
-          (err, out, stderr) =>
-            err ? reject(new Error(`${err.message} ${stderr}`)) : resolve(out),
-        );
-      });
-      expect(JSON.parse(stdout.split('\n').at(-1) as string)).toEqual({ success: true });
+      const { result } = await runNode(client, [bundle, JSON.stringify(request())]);
+      expect(result).toEqual({ success: true });
       const pid = Number(
         await waitFor(
           () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8') : undefined),
