@@ -689,6 +689,40 @@ describe('logout and token', () => {
   );
 });
 
+describe('a profile read under way at a logout', () => {
+  it.each([
+    ['authMe, the refresh after a match and the activation check', (t: string) => authMe(t)],
+    ['syncUserProfile, the statistics read', () => syncUserProfile()],
+    ['linkStatus, the link check', (t: string) => linkStatus(t)],
+  ])('%s caches nothing when its reply comes after the logout', async (_name, read) => {
+    const token = central.addAccount('nick', 'pw');
+    saveToken(token);
+    central.route(
+      'GET',
+      '/api/auth/link-status',
+      json(200, { linked: true, player: { name: 'nick' } }),
+    );
+    let arrived = () => {};
+    const seen = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    central.route('GET', '/api/auth/me', (req, res) => {
+      arrived();
+      void held.then(() => json(200, { user: { id: 7, username: 'nick' } })(req, res));
+    });
+    const pending = read(token);
+    await seen;
+    await logoutUser();
+    release();
+    expect(await pending).toMatchObject({ success: true });
+    expect(readSettings().session).toBeUndefined();
+  });
+});
+
 describe('public reads', () => {
   it('getLeaderboard maps the players and answers an empty list without them', async () => {
     central.addAccount('nick', 'pw');
