@@ -71,10 +71,19 @@ export function requestMe(token: string | null): Promise<unknown> {
   return request('/api/auth/me', { token, settings: apiSettings() });
 }
 
+// Logouts so far in this run.
+let logouts = 0;
+
+/** Whether no logout has come since this call: a read begun before one caches nothing. */
+function noLogoutSince(): () => boolean {
+  const seen = logouts;
+  return () => seen === logouts;
+}
+
 export async function buildSession(
   token: string | null,
   reply: unknown,
-  store = true,
+  mayCache: () => boolean,
 ): Promise<Session> {
   const session = mapSession(reply);
   try {
@@ -87,7 +96,7 @@ export async function buildSession(
     console.warn(`[Auth] No se pudo cargar el historial ranked: ${logMessage(err)}`);
   }
   // Logs its own failures; the session is still good.
-  if (store) storeSession(session);
+  if (mayCache()) storeSession(session);
   return session;
 }
 
@@ -125,7 +134,7 @@ async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'
     const session =
       profile === null
         ? emptySession(first.user, first.link)
-        : await buildSession(token, profile, !overtaken);
+        : await buildSession(token, profile, () => !overtaken);
 
     return {
       success: true,
@@ -157,9 +166,10 @@ export function loginUser(arg: unknown): Promise<Reply<'loginUser'>> {
 
 /** Profile read and build with a known token; a refused token is cleared. */
 async function refresh(token: string): Promise<AuthReply> {
+  const stillSignedIn = noLogoutSince();
   try {
     const me = await requestMe(token);
-    const profile = await buildSession(token, me);
+    const profile = await buildSession(token, me, stillSignedIn);
     // An empty profile reply is cached like any other and still fails.
     if (me === null) throw new ReplyError(BAD_REPLY);
     const link = isRecord(me) && truthy(me.link) ? (me.link as JsonValue) : null;
@@ -209,13 +219,18 @@ export async function linkStatus(token: unknown): Promise<Reply<'linkStatus'>> {
   try {
     const used = pageOrStored(token);
     if (!used) return noSession();
+    const stillSignedIn = noLogoutSince();
     const status = firstReply(
       await request('/api/auth/link-status', { token: used, settings: apiSettings() }),
     );
     let answer: { success: true; linked: boolean; profile?: Session };
     if (truthy(status.linked) && truthy(status.player)) {
       const me = await requestMe(used);
-      answer = { success: true, linked: true, profile: await buildSession(used, me) };
+      answer = {
+        success: true,
+        linked: true,
+        profile: await buildSession(used, me, stillSignedIn),
+      };
     } else {
       answer = { success: true, linked: false };
     }
@@ -258,6 +273,7 @@ export async function setRecoveryPin(arg: unknown): Promise<Reply<'setRecoveryPi
 }
 
 export async function logoutUser(): Promise<Reply<'logoutUser'>> {
+  logouts += 1;
   // Each step on its own: a failing settings write must not keep the token.
   try {
     clearToken();
@@ -284,8 +300,9 @@ export async function syncUserProfile(): Promise<Reply<'syncUserProfile'>> {
   try {
     const token = loadToken();
     if (!token) return noSession();
+    const stillSignedIn = noLogoutSince();
     const me = await requestMe(token);
-    return { success: true, profile: await buildSession(token, me) };
+    return { success: true, profile: await buildSession(token, me, stillSignedIn) };
   } catch (err) {
     return failure(err);
   }

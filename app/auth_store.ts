@@ -8,6 +8,9 @@ import { decryptString, encryptString, isEncryptionAvailable } from './desktop/s
 import { messageOf } from './util';
 
 let memoryToken: string | null = null;
+// The file holds a token that this run cleared but could not delete: it must
+// not come back, until a new token is saved.
+let clearedFileStays = false;
 
 export function tokenPath(): string {
   return join(userDataDir(), 'auth_token.json');
@@ -56,6 +59,7 @@ export function saveToken(token: unknown): boolean {
     writeFileAtomic(tokenPath(), JSON.stringify({ v: 1, encrypted: true, data }), {
       mode: 0o600,
     });
+    clearedFileStays = false;
     return true;
   } catch (err) {
     console.error(`[AuthStore] No se pudo guardar el token: ${messageOf(err)}`);
@@ -73,6 +77,7 @@ export function saveToken(token: unknown): boolean {
 
 export function loadToken(): string | null {
   if (memoryToken !== null) return memoryToken;
+  if (clearedFileStays) return null;
   const path = tokenPath();
   if (!existsSync(path)) return null;
   try {
@@ -96,8 +101,10 @@ export function clearToken(): boolean {
   memoryToken = null;
   try {
     removeFile();
+    clearedFileStays = false;
     return true;
   } catch (err) {
+    clearedFileStays = true;
     console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(err)}`);
     return false;
   }

@@ -1,6 +1,6 @@
 // Starts the installed game client straight into a match server. The game is
-// started detached and left alone: the client never waits for it.
-import { spawn } from 'node:child_process';
+// started detached and left alone: the client waits only for the start.
+import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import {
@@ -82,23 +82,29 @@ export function launchGame(
     `[IPC] Lanzando Urban Terror (${path.basename(exe)}): ${exe} con argumentos ${shown}`,
   );
 
-  try {
-    const child = spawn(exe, args, {
-      cwd: gamePath,
-      detached: true,
-      stdio: 'ignore',
-      shell: false,
-    });
-    // A start that fails later (missing program, missing folder) must not take
-    // the client down; the reply already given stands.
-    child.on('error', (error) => {
-      console.error(`${LAUNCH_ERROR_LINE} ${withoutPassword(messageOf(error), password)}`);
-    });
+  // The answer waits for the platform's word: a program it cannot run (no run
+  // bit, a bad interpreter, a vanished folder) is refused only after spawn().
+  return new Promise((resolve) => {
+    const refused = (error: unknown) => {
+      const message = withoutPassword(messageOf(error), password);
+      console.error(`${LAUNCH_ERROR_LINE} ${message}`);
+      resolve({ success: false, error: message });
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(exe, args, {
+        cwd: gamePath,
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+      });
+    } catch (error) {
+      refused(error);
+      return;
+    }
+    child.once('spawn', () => resolve({ success: true }));
+    // Also later failures: logged, and the client goes on.
+    child.on('error', refused);
     child.unref();
-  } catch (error) {
-    const message = withoutPassword(messageOf(error), password);
-    console.error(`${LAUNCH_ERROR_LINE} ${message}`);
-    return Promise.resolve({ success: false, error: message });
-  }
-  return Promise.resolve({ success: true });
+  });
 }

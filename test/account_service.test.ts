@@ -1,7 +1,26 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import {
   authMe,
   createLinkCode,
@@ -27,6 +46,7 @@ import {
   startFakeCentral,
   text,
 } from './support/fake_central';
+import { bundleShellCode, runNode } from './support/node_run';
 
 const TIMEOUT_TEXT = 'La conexion con el servidor tardo demasiado.';
 const BAD_REPLY = 'Respuesta invalida del servidor.';
@@ -611,6 +631,95 @@ describe('logout and token', () => {
   it('getAuthToken gives the stored token', async () => {
     saveToken('guardado');
     expect(await getAuthToken()).toEqual({ success: true, token: 'guardado' });
+  });
+
+  // The store's folder is read-only. Root ignores that, so as root the run
+  // is made by an unprivileged user.
+  it.skipIf(process.platform === 'win32')(
+    'a token file that cannot be deleted does not bring the token back after the logout',
+    async () => {
+      const token = central.addAccount('nick', 'pw');
+      const home = mkdtempSync(join(tmpdir(), 'korvane-stuck-'));
+      const store = join(home, 'korvane-client');
+      onTestFinished(() => {
+        chmodSync(store, 0o755);
+        rmSync(home, { recursive: true, force: true });
+      });
+      chmodSync(home, 0o755);
+      mkdirSync(store);
+      const tokenFile = join(store, 'auth_token.json');
+      writeFileSync(tokenFile, JSON.stringify({ v: 1, encrypted: false, data: token }));
+      chmodSync(store, 0o555);
+      const settingsDir = join(home, 'settings');
+      const settings = join(settingsDir, 'settings.json');
+      mkdirSync(settingsDir);
+      writeFileSync(settings, JSON.stringify({ serverIp: `127.0.0.1:${central.port}` }));
+      const asRoot = process.getuid?.() === 0;
+      if (asRoot) {
+        chownSync(settingsDir, 65534, 65534);
+        chownSync(settings, 65534, 65534);
+      }
+      const bundle = join(home, 'service.cjs');
+      bundleShellCode(
+        bundle,
+        `export * from './app/account_service'; export { setSettingsPath } from './app/settings';`,
+      );
+      const run = `const s = require(process.argv[1]);
+        s.setSettingsPath(process.argv[2]);
+        (async () => {
+          const before = await s.getAuthToken();
+          await s.logoutUser();
+          const after = await s.getAuthToken();
+          const resumed = await s.resumeSession();
+          process.stdout.write('\\n' + JSON.stringify({ before, after, resumed }));
+        })();`;
+      const { result, stderr } = await runNode(run, [bundle, settings], {
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+        env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, KORVANE_DEV_LOCAL: '1' },
+      });
+      expect(result).toEqual({
+        before: { success: true, token },
+        after: { success: true, token: null },
+        resumed: { success: false, noSession: true },
+      });
+      expect(stderr).toMatch(/^\[AuthStore\] No se pudo borrar el token: \S/m);
+      expect(existsSync(tokenFile)).toBe(true);
+      expect(central.requests).toEqual([]);
+    },
+  );
+});
+
+describe('a profile read under way at a logout', () => {
+  it.each([
+    ['authMe, the refresh after a match and the activation check', (t: string) => authMe(t)],
+    ['syncUserProfile, the statistics read', () => syncUserProfile()],
+    ['linkStatus, the link check', (t: string) => linkStatus(t)],
+  ])('%s caches nothing when its reply comes after the logout', async (_name, read) => {
+    const token = central.addAccount('nick', 'pw');
+    saveToken(token);
+    central.route(
+      'GET',
+      '/api/auth/link-status',
+      json(200, { linked: true, player: { name: 'nick' } }),
+    );
+    let arrived = () => {};
+    const seen = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    central.route('GET', '/api/auth/me', (req, res) => {
+      arrived();
+      void held.then(() => json(200, { user: { id: 7, username: 'nick' } })(req, res));
+    });
+    const pending = read(token);
+    await seen;
+    await logoutUser();
+    release();
+    expect(await pending).toMatchObject({ success: true });
+    expect(readSettings().session).toBeUndefined();
   });
 });
 

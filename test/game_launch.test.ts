@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { launchGame } from '../app/game_launch';
+import { bundleShellCode, runNode } from './support/node_run';
 
 let root: string;
 let game: string;
@@ -26,6 +27,13 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  // A long-running fake game that a test started.
+  const started = path.join(root, 'game.pid');
+  if (existsSync(started)) {
+    try {
+      process.kill(Number(readFileSync(started, 'utf8')), 'SIGKILL');
+    } catch {}
+  }
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -141,11 +149,50 @@ describe('launchGame', () => {
     });
   });
 
-  it('on macOS a missing bundle answers success and logs the start failure afterwards', async () => {
+  it('on macOS a missing bundle is not looked up: the refused start answers and is logged', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(launchGame(request(), 'darwin')).resolves.toEqual({ success: true });
-    const line = await waitFor(() => error.mock.calls[0]?.[0] as string | undefined, 'error line');
-    expect(line).toMatch(/^Error lanzando proceso de Urban Terror: .*ENOENT/);
+    const reply = await launchGame(request(), 'darwin');
+    expect(reply).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(error.mock.calls).toEqual([
+      [`Error lanzando proceso de Urban Terror: ${(reply as { error: string }).error}`],
+    ]);
+  });
+
+  it.each<[string, () => Record<string, unknown>, string]>([
+    [
+      'an executable without its run bit',
+      () => {
+        chmodSync(fakeGame('ioUrbanTerror.x86_64'), 0o644);
+        return request();
+      },
+      'EACCES',
+    ],
+    [
+      'a script whose interpreter does not exist',
+      () => {
+        writeFileSync(path.join(game, 'ioUrbanTerror.x86_64'), '#!/nonexistent/interp\n', {
+          mode: 0o755,
+        });
+        return request();
+      },
+      'ENOENT',
+    ],
+    [
+      'a game folder that vanished',
+      () => {
+        const exe = fakeGame(path.join('..', 'elsewhere', 'client.sh'));
+        rmSync(game, { recursive: true });
+        return request({ gameExecutable: exe });
+      },
+      'ENOENT',
+    ],
+  ])('%s answers the refusal and logs it', async (_name, prepare, code) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = await launchGame(prepare(), 'linux');
+    expect(reply).toEqual({ success: false, error: expect.stringContaining(code) });
+    expect(error.mock.calls).toEqual([
+      [`Error lanzando proceso de Urban Terror: ${(reply as { error: string }).error}`],
+    ]);
   });
 
   it('a start refused at once answers its message and logs the error line', async () => {
@@ -173,4 +220,34 @@ describe('launchGame', () => {
       expect(shown).not.toMatch(/pa.{0,4}ss-7Q|ZqZq/);
     }
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'a started game outlives the client that launched it, in a session of its own',
+    async () => {
+      const bundle = path.join(root, 'game_launch.cjs');
+      bundleShellCode(bundle, `export { launchGame } from './app/game_launch';`);
+      const pidFile = path.join(root, 'game.pid');
+      writeFileSync(
+        path.join(game, 'ioUrbanTerror.x86_64'),
+        `#!/bin/sh\necho $$ > '${pidFile}.tmp'\nmv '${pidFile}.tmp' '${pidFile}'\nexec sleep 300\n`,
+        { mode: 0o755 },
+      );
+      // The client answers and then has nothing left to do: it must end on its own.
+      const client = `require(process.argv[1]).launchGame(JSON.parse(process.argv[2]), 'linux')
+        .then((reply) => process.stdout.write('\\n' + JSON.stringify(reply)));`;
+      const { result } = await runNode(client, [bundle, JSON.stringify(request())]);
+      expect(result).toEqual({ success: true });
+      const pid = Number(
+        await waitFor(
+          () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8') : undefined),
+          pidFile,
+        ),
+      );
+      // Fields after the command's closing bracket: state, parent, group, session.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, , group, session] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      expect(state).not.toBe('Z');
+      expect([Number(group), Number(session)]).toEqual([pid, pid]);
+    },
+  );
 });

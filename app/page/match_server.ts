@@ -26,6 +26,7 @@ export const matchServerState: MatchServerState = {
 };
 
 export const MISSING_SERVER_TEXT = 'No se recibió la información del servidor de la partida.';
+const BAD_PASSWORD_TEXT = 'La contraseña del servidor de la partida no es válida.';
 const SHELL_NAME = 'Korvane';
 const DEFAULT_SIMULATED_EXE = 'Quake3-UrT.exe';
 
@@ -57,6 +58,8 @@ export const PANEL_STEPS: readonly {
 
 let logLines: LogLine[] = [];
 let panelTimers: ReturnType<typeof setTimeout>[] = [];
+/** A join was refused for want of a game folder; saving one brings the panel back. */
+let joinAwaitsFolder = false;
 
 function drawConsole(): void {
   const el = byId('log-console');
@@ -110,6 +113,7 @@ function portValue(value: unknown): string | number {
 export function triggerServerProvisioningReal(ip: unknown, port: unknown, password: unknown): void {
   // A new run owns the panel: nothing of an older run may still write into it.
   cancelPanelTimers();
+  joinAwaitsFolder = false;
   // Text or number as sent; a number goes on as its text.
   matchServerState.activeServerIP = toText(ip);
   matchServerState.activeServerPort = portValue(port);
@@ -133,39 +137,59 @@ export function triggerServerProvisioningReal(ip: unknown, port: unknown, passwo
 /** Hides the panel and stops a run still under way (end of the match). */
 export function hideMatchServerPanel(): void {
   cancelPanelTimers();
+  joinAwaitsFolder = false;
   setHidden('modal-connecting', true);
+}
+
+/** A game folder was saved: a join refused for the want of one can go ahead. */
+export function resumeJoinAfterFolder(): void {
+  if (!joinAwaitsFolder || state.savedGamePath === '') return;
+  joinAwaitsFolder = false;
+  showReady();
+  setHidden('modal-connecting', false);
 }
 
 /** Forgets the assigned match server (summary closed, logout). */
 export function forgetMatchServer(): void {
+  joinAwaitsFolder = false;
   matchServerState.activeServerIP = '';
   matchServerState.activeServerPort = '';
   matchServerState.activeServerPassword = '';
 }
 
-// The game reads its arguments as console commands: a blank, "+", a quote or
-// a control character in a value could add commands of its own.
-const PASSWORD_RE = /^[^\s+"'\p{Cc}]+$/u;
+// The game reads its arguments as console commands: a blank, "+", ";", a
+// quote or a control character in a value could add commands of its own, and
+// a backslash breaks the info string that carries the password.
+const PASSWORD_RE = /^[^\s+;\\"'\p{Cc}]+$/u;
 
 function validPort(value: string | number): boolean {
   if (typeof value === 'string' && !/^\d{1,5}$/.test(value)) return false;
   return toWholeNumber(value, 1, 65535, 0) !== 0;
 }
 
-/** The assigned server as it may go onto the game's command line, or null. */
-export function launchTarget(
-  s: MatchServerState,
-): { ip: string; port: number | string; password: string } | null {
-  if (!GAME_HOST_RE.test(s.activeServerIP)) return null;
-  if (!validPort(s.activeServerPort)) return null;
-  if (!PASSWORD_RE.test(s.activeServerPassword)) return null;
+type LaunchTarget = { ip: string; port: number | string; password: string };
+
+/**
+ * The assigned server as it may go onto the game's command line, or why it
+ * may not: data missing or unusable, or a password the game cannot take.
+ */
+export function launchTarget(s: MatchServerState): LaunchTarget | 'missing' | 'password' {
+  if (!GAME_HOST_RE.test(s.activeServerIP)) return 'missing';
+  if (!validPort(s.activeServerPort)) return 'missing';
+  if (s.activeServerPassword === '') return 'missing';
+  if (!PASSWORD_RE.test(s.activeServerPassword)) return 'password';
   // Passed on as they came: the shell joins address and port as sent.
   return { ip: s.activeServerIP, port: s.activeServerPort, password: s.activeServerPassword };
 }
 
-function refuseJoin(): void {
-  showToast(MISSING_SERVER_TEXT, true);
-  appendConsoleLog('Faltan datos del servidor asignado. Vuelve a buscar partida.', 'error');
+function refuseJoin(why: 'missing' | 'password'): void {
+  if (why === 'password') {
+    showToast(BAD_PASSWORD_TEXT, true);
+    appendConsoleLog(BAD_PASSWORD_TEXT, 'error');
+  } else {
+    showToast(MISSING_SERVER_TEXT, true);
+    appendConsoleLog('Faltan datos del servidor asignado. Vuelve a buscar partida.', 'error');
+  }
   setEnabled('btn-join-match', true);
 }
 
@@ -184,8 +208,8 @@ function launchFailed(error: string): void {
 export async function joinMatch(): Promise<void> {
   setEnabled('btn-join-match', false);
   const target = launchTarget(matchServerState);
-  if (!target) {
-    refuseJoin();
+  if (typeof target === 'string') {
+    refuseJoin(target);
     return;
   }
   const api = getApi();
@@ -194,6 +218,7 @@ export async function joinMatch(): Promise<void> {
     showToast(GAME_FOLDER_MISSING_TEXT, true);
     setEnabled('btn-join-match', true);
     hideMatchServerPanel();
+    joinAwaitsFolder = true;
     enterSection('settings');
     return;
   }

@@ -3,7 +3,7 @@ import type { AreaHandlers } from '../realtime_contract';
 import { UNNAMED_PLAYER } from '../records';
 import type { JsonValue } from '../types';
 import { isRecord } from '../util';
-import { byId, setEnabled, setHidden, setText } from './dom';
+import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
 import { firstString, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
 import { enterSection, SECTIONS } from './nav';
 import { sendAction } from './realtime';
@@ -102,12 +102,34 @@ export function setLobbyModeLabel(_mode: unknown): void {
 
 /** The search button's label, look and, when given, its enabled state. */
 function setSearchButton(label: string, searching: boolean, enabled?: boolean): void {
-  const btn = byId('btn-matchmaking');
-  if (!(btn instanceof HTMLButtonElement)) return;
+  const btn = buttonById('btn-matchmaking');
+  if (!btn) return;
   const text = btn.querySelector('.btn-text');
   if (text) text.textContent = label;
   btn.classList.toggle('searching', searching);
   if (enabled !== undefined) btn.disabled = !enabled;
+  // The squad list fades a waiting member's button and takes its pointer
+  // input; a button made usable here must take clicks again.
+  if (enabled === true) {
+    btn.style.opacity = '1';
+    btn.style.pointerEvents = 'auto';
+  }
+}
+
+/** The search button and the state pill follow the player's role while no search shows. */
+export function syncSearchButton(): void {
+  if (queueState.isSearching) return;
+  const waiting = !isLeader();
+  const button = buttonById('btn-matchmaking');
+  if (button) {
+    const label = button.querySelector('.btn-text') ?? button;
+    label.textContent = waiting ? 'ESPERANDO AL LÍDER' : SEARCH_LABEL;
+    button.disabled = waiting;
+    button.style.opacity = waiting ? '0.6' : '1';
+    button.style.pointerEvents = waiting ? 'none' : 'auto';
+  }
+  if (waiting) setMatchmakingState('Esperando líder', 'waiting');
+  else setMatchmakingState('Listo', 'idle');
 }
 
 function stopQueueClock(): void {
@@ -235,6 +257,8 @@ export function cancelMatchmakingSync(): void {
   stopQueueClock();
   setSearchButton(SEARCH_LABEL, false, true);
   setHidden('queue-status-panel', true);
+  // The squad may have changed during the mirror: button and pill follow the role now.
+  syncSearchButton();
   showToast('El líder del Squad ha cancelado la búsqueda.');
 }
 
@@ -384,10 +408,9 @@ function onMatchCancelled(payload: unknown): void {
     showToast('Has sido penalizado y retirado de la cola por no confirmar a tiempo.', true);
     return;
   }
-  showToast(
-    `Partida cancelada: El jugador ${label} no confirmó (${toText(p.reason)}). Re-encolando...`,
-    true,
-  );
+  const reason = toText(p.reason);
+  const why = reason === '' ? '' : ` (${reason})`;
+  showToast(`Partida cancelada: El jugador ${label} no confirmó${why}. Re-encolando...`, true);
   queueState.isSearching = true;
   queueState.queueSeconds = 0;
   if (isLeader()) setSearchButton('CANCELAR BÚSQUEDA', true, true);

@@ -4,6 +4,7 @@ import { messageOf } from '../util';
 import { getApi } from './api';
 import { normalizeCentralHost } from './central_host';
 import { buttonById, byId, fieldValue, inputById, setFieldValue } from './dom';
+import { resumeJoinAfterFolder } from './match_server';
 import { enterSection } from './nav';
 import { connectSocialSocket } from './realtime';
 import { state } from './state';
@@ -139,6 +140,7 @@ export async function saveSettingsScreen(): Promise<void> {
   state.savedServerIp = serverIp;
   showToast('Configuración guardada correctamente.');
   enterSection('play');
+  resumeJoinAfterFolder();
   if (changed && state.currentUser) {
     console.log(`[WS] La IP del servidor cambió a: ${serverIp}. Re-conectando en caliente...`);
     connectSocialSocket(state.authToken);

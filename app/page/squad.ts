@@ -7,10 +7,10 @@ import { avatarAddress, rankClass, trustedAvatar } from './avatar';
 import { appendSquadSystemMessage } from './chat';
 import { byId, setHidden, setText } from './dom';
 import { html, render, toText } from './html';
-import { queueState, SEARCH_LABEL, setMatchmakingState } from './queue';
+import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
-import { isLeader, ownMember, SQUAD_LIMIT, squadMembers, squadState } from './squad_state';
+import { ownMember, SQUAD_LIMIT, squadMembers, squadState } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -56,22 +56,6 @@ function memberRow(opts: {
 function setSizeLabels(text: string): void {
   setText('party-size-label', text);
   setText('lobby-party-size', text);
-}
-
-/** The search button and the state pill follow the player's role while no search shows. */
-function syncSearchButton(): void {
-  if (queueState.isSearching) return;
-  const waiting = !isLeader();
-  const button = byId('btn-matchmaking') as HTMLButtonElement | null;
-  if (button) {
-    const label = button.querySelector('.btn-text') ?? button;
-    label.textContent = waiting ? 'ESPERANDO AL LÍDER' : SEARCH_LABEL;
-    button.disabled = waiting;
-    button.style.opacity = waiting ? '0.6' : '1';
-    button.style.pointerEvents = waiting ? 'none' : 'auto';
-  }
-  if (waiting) setMatchmakingState('Esperando líder', 'waiting');
-  else setMatchmakingState('Listo', 'idle');
 }
 
 /** Draws the squad panel from `currentParty`, then syncs the search button. */

@@ -19,6 +19,7 @@ import {
 } from './html';
 import { forgetMatchServer, hideMatchServerPanel } from './match_server';
 import { getRankName, rankProgress, renderUserProfile } from './profile';
+import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
 import { refreshProfileAfterMatch } from './session';
 import { setSignOutReset } from './sign_out';
@@ -409,6 +410,8 @@ export const handlers: AreaHandlers<'summary'> = {
 function onSummaryClose(): void {
   setHidden('modal-match-summary', true);
   forgetMatchServer();
+  // Back in the lobby the pill leaves "Partida encontrada" for the player's idle state.
+  syncSearchButton();
   sendAction('status_change', { status: 'online' });
   showToast('De vuelta en el lobby.');
 }

@@ -6,6 +6,7 @@ const road = roadSuite();
 
 const SERVER = { ip: '10.0.0.7', port: 27961, password: 'pw-Secret9' };
 const MISSING = 'No se recibió la información del servidor de la partida.';
+const BAD_PASSWORD = 'La contraseña del servidor de la partida no es válida.';
 
 const lines = (p: RoadPage) => p.texts('#log-console .log-line');
 const kinds = (p: RoadPage) =>
@@ -156,53 +157,98 @@ describe('the join', () => {
     });
   });
 
+  const MISSING_LINE = 'Faltan datos del servidor asignado. Vuelve a buscar partida.';
   it.each([
-    ['no password', { ...SERVER, password: undefined }],
-    ['port 0', { ...SERVER, port: 0 }],
-    ['port 65536', { ...SERVER, port: 65536 }],
-    ['a fractional port', { ...SERVER, port: 27960.5 }],
-    ['a port with more than digits', { ...SERVER, port: '27960 +exec x' }],
-    ['an address with a blank', { ...SERVER, ip: '10.0.0.7 +quit' }],
-    ['an address with markup', { ...SERVER, ip: '<b>x</b>' }],
-    ['an address with its port', { ...SERVER, ip: '10.0.0.7:27960' }],
-    ['a password with a blank', { ...SERVER, password: 'a b' }],
-    ['a password with a plus', { ...SERVER, password: 'a+rcon' }],
-    ['a password with a quote', { ...SERVER, password: 'a"b' }],
-    ['a password with a control character', { ...SERVER, password: 'a\nb' }],
-  ])('with %s is refused before the launch', async (_case, server) => {
+    ['no password', { ...SERVER, password: undefined }, MISSING, MISSING_LINE],
+    ['port 0', { ...SERVER, port: 0 }, MISSING, MISSING_LINE],
+    ['port 65536', { ...SERVER, port: 65536 }, MISSING, MISSING_LINE],
+    ['a fractional port', { ...SERVER, port: 27960.5 }, MISSING, MISSING_LINE],
+    ['a port with more than digits', { ...SERVER, port: '27960 +exec x' }, MISSING, MISSING_LINE],
+    ['an address with a blank', { ...SERVER, ip: '10.0.0.7 +quit' }, MISSING, MISSING_LINE],
+    ['an address with markup', { ...SERVER, ip: '<b>x</b>' }, MISSING, MISSING_LINE],
+    ['an address with its port', { ...SERVER, ip: '10.0.0.7:27960' }, MISSING, MISSING_LINE],
+    ['a password with a blank', { ...SERVER, password: 'a b' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a plus', { ...SERVER, password: 'a+rcon' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a quote', { ...SERVER, password: 'a"b' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a semicolon', { ...SERVER, password: 'pw;quit' }, BAD_PASSWORD, BAD_PASSWORD],
+    ['a password with a backslash', { ...SERVER, password: 'pw\\x' }, BAD_PASSWORD, BAD_PASSWORD],
+    [
+      'a password with a control character',
+      { ...SERVER, password: 'a\nb' },
+      BAD_PASSWORD,
+      BAD_PASSWORD,
+    ],
+  ])('with %s is refused before the launch', async (_case, server, toast, line) => {
     await road({ replies: { launchGame: { value: { success: true } } } }, async (p) => {
       await readyPanel(p, server);
       await p.click('btn-join-match');
       await p.tick(0);
-      expect(await p.toast()).toEqual({ text: MISSING, error: true });
-      expect((await lines(p)).at(-1)).toBe(
-        '> Faltan datos del servidor asignado. Vuelve a buscar partida.',
-      );
+      expect(await p.toast()).toEqual({ text: toast, error: true });
+      expect((await lines(p)).at(-1)).toBe(`> ${line}`);
       expect(await p.disabled('btn-join-match')).toBe(false);
       expect(await launches(p)).toEqual([]);
       expect(await p.sent()).toEqual([]);
     });
   });
 
-  it('without a game folder sends the player to the settings, starting nothing', async () => {
-    await road(
-      { gamePath: '', replies: { launchGame: { value: { success: true } } } },
-      async (p) => {
-        await readyPanel(p);
+  describe('without a game folder', () => {
+    const replies = {
+      launchGame: { value: { success: true } },
+      validatePath: { value: { valid: true, execName: 'Quake3-UrT.x86_64', custom: false } },
+      saveSettings: { value: true },
+    };
+
+    async function refused(p: RoadPage): Promise<void> {
+      await readyPanel(p);
+      await p.click('btn-join-match');
+      await p.tick(0);
+      expect(await p.toast()).toEqual({
+        text: 'Debes configurar la ruta de Urban Terror en Ajustes antes de jugar.',
+        error: true,
+      });
+      expect(await p.classes('section-settings')).toContain('active');
+      expect(await p.shown('modal-connecting')).toBe(false);
+      expect(await launches(p)).toEqual([]);
+      expect(await p.sent()).toEqual([]);
+    }
+
+    async function saveFolder(p: RoadPage): Promise<void> {
+      await p.page.$eval('#txt-game-path', (el) => {
+        (el as unknown as { value: string }).value = '/games/new';
+      });
+      await p.click('btn-save-settings');
+      await p.page.waitForFunction(
+        "document.getElementById('section-play').classList.contains('active')",
+      );
+    }
+
+    it('sends the player to the settings; the saved folder brings the ready panel back', async () => {
+      await road({ gamePath: '', replies }, async (p) => {
+        await refused(p);
+        await saveFolder(p);
+        expect(await p.shown('modal-connecting')).toBe(true);
+        expect(await p.text('server-status-badge')).toBe('SERVIDOR LISTO');
+        expect(await p.shown('btn-join-match')).toBe(true);
+        expect(await p.disabled('btn-join-match')).toBe(false);
         await p.click('btn-join-match');
         await p.tick(0);
-        expect(await p.toast()).toEqual({
-          text: 'Debes configurar la ruta de Urban Terror en Ajustes antes de jugar.',
-          error: true,
-        });
-        expect(await p.classes('section-settings')).toContain('active');
+        expect(await launches(p)).toMatchObject([{ gamePath: '/games/new', ip: SERVER.ip }]);
         expect(await p.shown('modal-connecting')).toBe(false);
-        expect(await p.disabled('btn-join-match')).toBe(false);
-        expect(await launches(p)).toEqual([]);
-        expect(await p.sent()).toEqual([]);
-        expect(await p.probe('matchServer')).toMatchObject({ activeServerIP: SERVER.ip });
-      },
-    );
+        expect(await p.sent()).toEqual([
+          { action: 'status_change', payload: { status: 'playing' } },
+        ]);
+      });
+    });
+
+    it('shows no panel for a folder saved after the match ended', async () => {
+      await road({ gamePath: '', replies }, async (p) => {
+        await refused(p);
+        await p.receive('match_finished', {});
+        await saveFolder(p);
+        expect(await p.shown('modal-match-summary')).toBe(true);
+        expect(await p.shown('modal-connecting')).toBe(false);
+      });
+    });
   });
 
   it('without the bridge simulates the start with the standard executable', async () => {

@@ -406,9 +406,84 @@ describe('a cancelled match', () => {
       expect(await p.sent()).toEqual([]);
     });
   });
+
+  it.each([[{}], [{ reason: '' }], [{ reason: null }]])(
+    'without a reason (%j) names the offender without brackets',
+    async (reason) => {
+      await road({}, async (p) => {
+        await p.receive('match_found', { matchId: 'm-1' });
+        await p.receive('match_cancelled', { offenderUsername: 'Zed', ...reason });
+        expect(await p.toast()).toEqual({
+          text: 'Partida cancelada: El jugador Zed no confirmó. Re-encolando...',
+          error: true,
+        });
+      });
+    },
+  );
 });
 
 describe('a squad member', () => {
+  const SQUAD = {
+    members: [
+      { username: 'Lead', isLeader: true },
+      { username: 'Nova', isLeader: false },
+    ],
+  };
+  const ALONE_LEADING = { members: [{ username: 'Nova', isLeader: true }] };
+  const leaveButton = (p: RoadPage) =>
+    p.page.$eval('#party-list .btn-party-leave', (b) =>
+      (b as unknown as { click(): void }).click(),
+    );
+
+  it.each([
+    ['leaves with the own leave button', leaveButton, 'BUSCAR PARTIDA', 'Listo'],
+    [
+      'is left the only member and leader',
+      (p: RoadPage) => p.receive('party_update', ALONE_LEADING),
+      'BUSCAR PARTIDA',
+      'Listo',
+    ],
+    ['stays a member', async () => {}, 'ESPERANDO AL LÍDER', 'Esperando líder'],
+  ])(
+    'who %s while mirroring gets the button of the role when the search ends',
+    async (_case, change, label, pill) => {
+      await road({}, async (p) => {
+        await p.receive('party_update', SQUAD);
+        await p.receive('queue_sync_update', { isSearching: true, mode: '7' });
+        await change(p);
+        await p.receive('queue_sync_update', { isSearching: false, mode: '7' });
+        const alone = label === 'BUSCAR PARTIDA';
+        expect(await searchView(p)).toEqual({
+          label,
+          searching: false,
+          disabled: !alone,
+          panel: false,
+          pill,
+        });
+        await p.sent();
+        // A real pointer press, which a button that takes no pointer input never gets.
+        await p.page.click('#btn-matchmaking');
+        const sent = await p.sent();
+        if (alone) expect(sent[0]).toEqual({ action: 'queue_join', payload: { mode: '7' } });
+        else expect(sent).toEqual([]);
+      });
+    },
+  );
+
+  it('made leader while mirroring can cancel the search a cancelled match puts it back into', async () => {
+    await road({}, async (p) => {
+      await p.receive('party_update', SQUAD);
+      await p.receive('queue_sync_update', { isSearching: true, mode: '7' });
+      await p.receive('party_update', ALONE_LEADING);
+      await p.receive('match_found', { matchId: 'm-1' });
+      await p.receive('match_cancelled', { offenderUsername: 'Zed', reason: 'timeout' });
+      expect(await searchView(p)).toMatchObject({ label: 'CANCELAR BÚSQUEDA', disabled: false });
+      await p.page.click('#btn-matchmaking');
+      expect((await p.sent())[0]).toEqual({ action: 'queue_leave', payload: {} });
+      expect(await searchView(p)).toMatchObject({ label: 'BUSCAR PARTIDA', pill: 'Listo' });
+    });
+  });
+
   it('keeps the button disabled after a found match and is back in the queue after a cancel', async () => {
     await road({}, async (p) => {
       await joinAsMember(p);

@@ -413,6 +413,25 @@ describe('presence and closing', () => {
     });
   });
 
+  it.each([
+    ['alone', null, 'Listo'],
+    [
+      'a squad member',
+      [{ username: 'Lead', isLeader: true }, { username: 'Nova' }],
+      'Esperando líder',
+    ],
+  ])('closing the summary shows the idle pill of a player %s', async (_case, members, pill) => {
+    await road({}, async (p) => {
+      if (members) await p.receive('party_update', { members });
+      await p.receive('match_found', { matchId: 'm-1' });
+      await p.receive('match_finished', { personalResult: { outcome: 'win' } });
+      expect((await p.text('matchmaking-state'))?.trim()).toBe('Partida encontrada');
+      await p.click('btn-summary-close');
+      expect((await p.text('matchmaking-state'))?.trim()).toBe(pill);
+      expect(await p.classes('matchmaking-state')).not.toContain('is-ready');
+    });
+  });
+
   it('a logout closes the summary and forgets its progress', async () => {
     await road({}, async (p) => {
       await p.receive('match_finished', { personalResult: { outcome: 'win', points_after: 2 } });
