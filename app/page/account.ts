@@ -48,6 +48,10 @@ const PIN_INVALID = 'El PIN debe tener entre 4 y 6 dígitos.';
 // it was at its submit: a late reply never overrides a sign-in that finished.
 let completedSignIns = 0;
 
+// One sign-in at a time: the shell stores the token of whichever reply comes
+// first, so a second one in flight could leave the page on another account.
+let signInRunning = false;
+
 function input(id: string): HTMLInputElement | null {
   const el = byId(id);
   return el instanceof HTMLInputElement ? el : null;
@@ -274,6 +278,7 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
   const btn = buttonOf(form.button);
   const box = byId(form.errorBox);
   const seen = completedSignIns;
+  signInRunning = true;
   setButtonLoading(btn, true, ...form.labels);
   try {
     const reply = await send();
@@ -293,13 +298,14 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
   } catch (err) {
     if (seen === completedSignIns) setAuthError(box, messageOf(err) || form.failedText);
   } finally {
+    signInRunning = false;
     setButtonLoading(btn, false, ...form.labels);
   }
 }
 
 function submitRegister(): Promise<void> | undefined {
   const btn = buttonOf('btn-register-submit');
-  if (!btn || btn.disabled || linkStepShowing()) return;
+  if (!btn || btn.disabled || signInRunning || linkStepShowing()) return;
   const username = fieldValue('register-username').trim();
   const password = fieldValue('register-password');
   const pin = fieldValue('register-pin').trim();
@@ -321,7 +327,7 @@ function submitRegister(): Promise<void> | undefined {
 
 function submitLogin(): Promise<void> | undefined {
   const btn = buttonOf('btn-login-submit');
-  if (!btn || btn.disabled) return;
+  if (!btn || btn.disabled || signInRunning) return;
   const username = fieldValue('login-username').trim();
   const password = fieldValue('login-password');
   setAuthError(byId('login-error'), '');

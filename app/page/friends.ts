@@ -6,7 +6,15 @@ import type { JsonRecord } from '../types';
 import { isRecord } from '../util';
 import { avatarAddress, rankClass } from './avatar';
 import { byId, setHidden, setText } from './dom';
-import { html, nothing, render, type TemplateResult, toFiniteNumber, toText } from './html';
+import {
+  clipForDisplay,
+  html,
+  nothing,
+  render,
+  type TemplateResult,
+  toFiniteNumber,
+  toText,
+} from './html';
 import { matchServerState } from './match_server';
 import { sendAction } from './realtime';
 import { inviteFriend, renderSquadList, SQUAD_LIMIT, squadState } from './squad';
@@ -155,7 +163,7 @@ function friendRow(friend: JsonRecord, squadNames: Set<string>, partyFull: boole
       <img src=${avatarAddress(username)} alt="" loading="lazy" />
     </div>
     <div class="friend-info">
-      <span class="friend-name">${displayName(friend)}</span>
+      <span class="friend-name">${clipForDisplay(displayName(friend))}</span>
       <span class="friend-status ${playing ? 'is-playing' : ''}">${presenceLabel(friend)}</span>
     </div>
     ${action}
