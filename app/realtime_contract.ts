@@ -123,3 +123,9 @@ export function actionFrame<A extends ActionName>(action: A, payload: ActionPayl
 
 /** The path of the realtime endpoint on the central host. */
 export const REALTIME_PATH = '/ws';
+
+/**
+ * Longest frame text the page reads. No message of the protocol comes near
+ * it; a longer one is dropped unread, so it can neither stall nor fill the page.
+ */
+export const MAX_REALTIME_FRAME_CHARS = 1_048_576;

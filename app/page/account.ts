@@ -32,6 +32,10 @@ const RESET_LABELS = ['CAMBIANDO CONTRASEÑA...', 'CAMBIAR CONTRASEÑA'] as cons
 const PASSWORD_TOO_SHORT = 'La contraseña debe tener al menos 8 caracteres.';
 const PIN_INVALID = 'El PIN debe tener entre 4 y 6 dígitos.';
 
+// One sign-in at a time: the shell stores the token of whichever reply comes
+// first, so a second one in flight could leave the page on another account.
+let signInRunning = false;
+
 // ---------------------------------------------------------------------------
 // Shared pieces of the account forms
 // ---------------------------------------------------------------------------
@@ -188,6 +192,7 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
   const btn = buttonById(form.button);
   const box = byId(form.errorBox);
   const stillNewest = noSignInSince();
+  signInRunning = true;
   setButtonLoading(btn, true, ...form.labels);
   try {
     const reply = await send();
@@ -207,13 +212,14 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
   } catch (err) {
     if (stillNewest()) setAuthError(box, messageOf(err) || form.failedText);
   } finally {
+    signInRunning = false;
     setButtonLoading(btn, false, ...form.labels);
   }
 }
 
 function submitRegister(): Promise<void> | undefined {
   const btn = buttonById('btn-register-submit');
-  if (!btn || btn.disabled || linkStepShowing()) return;
+  if (!btn || btn.disabled || signInRunning || linkStepShowing()) return;
   const username = fieldValue('register-username').trim();
   const password = fieldValue('register-password');
   const pin = fieldValue('register-pin').trim();
@@ -235,7 +241,7 @@ function submitRegister(): Promise<void> | undefined {
 
 function submitLogin(): Promise<void> | undefined {
   const btn = buttonById('btn-login-submit');
-  if (!btn || btn.disabled) return;
+  if (!btn || btn.disabled || signInRunning) return;
   const username = fieldValue('login-username').trim();
   const password = fieldValue('login-password');
   setAuthError(byId('login-error'), '');

@@ -8,6 +8,7 @@ import { isRecord } from '../util';
 import { avatarAddress, rankClass } from './avatar';
 import { buttonById, byId, setHidden, setText } from './dom';
 import {
+  clipForDisplay,
   firstShownText,
   html,
   nothing,
@@ -159,7 +160,7 @@ function friendRow(friend: JsonRecord, squadNames: Set<string>, partyFull: boole
       <img src=${avatarAddress(username)} alt="" loading="lazy" />
     </div>
     <div class="friend-info">
-      <span class="friend-name">${displayName(friend)}</span>
+      <span class="friend-name">${clipForDisplay(displayName(friend))}</span>
       <span class="friend-status ${playing ? 'is-playing' : ''}">${presenceLabel(friend)}</span>
     </div>
     ${action}

@@ -9,6 +9,7 @@ import {
   actionFrame,
   type IncomingHandlers,
   isIncomingType,
+  MAX_REALTIME_FRAME_CHARS,
   REALTIME_PATH,
 } from '../realtime_contract';
 import { DEFAULT_LOCAL_PORT, OFFICIAL_HOST } from '../server_config';
@@ -55,7 +56,7 @@ function onServerError(payload: unknown): void {
   let text: string | null = null;
   if (typeof message === 'string' && message !== '') text = message;
   else if (typeof message === 'number' && Number.isFinite(message)) text = String(message);
-  else if (typeof payload === 'string') text = payload;
+  else if (typeof payload === 'string' && payload !== '') text = payload;
   showToast(text === null ? SERVER_ERROR_FALLBACK : `Mensaje del servidor: ${text}`, true);
 }
 
@@ -107,12 +108,20 @@ export function sendAction<A extends ActionName>(action: A, payload: ActionPaylo
 }
 
 function receive(data: unknown): void {
+  const text = typeof data === 'string' ? data : String(data);
+  if (text.length > MAX_REALTIME_FRAME_CHARS) {
+    console.warn(`[WS] Mensaje descartado por tamaño: ${text.length}`);
+    return;
+  }
   try {
-    const message = JSON.parse(typeof data === 'string' ? data : String(data));
+    const message = JSON.parse(text);
     // A null value has no type: reading it fails like unreadable text.
     const { type, payload } = message;
     const shown = hasPasswordKey(payload) ? maskPasswords(payload) : payload;
-    console.log('[WS] Recibido:', type, JSON.stringify(shown) ?? '');
+    // One built string: each extra console argument costs the page a serialisation.
+    // A type that is not a text is shown as JSON: turning it into text could throw.
+    const typeText = typeof type === 'string' ? type : JSON.stringify(type);
+    console.log(`[WS] Recibido: ${typeText} ${JSON.stringify(shown) ?? ''}`);
     if (isIncomingType(type)) dispatcher?.[type](payload);
   } catch (err) {
     console.error('[WS Error parsing message]', messageOf(err));

@@ -145,6 +145,11 @@ export const handlers: AreaHandlers<'squad'> = {
   party_invite_received(payload) {
     const record = isRecord(payload) ? payload : {};
     const from = toText(record.fromUsername);
+    // Nobody to answer: accepting would send an empty host name.
+    if (from.trim() === '') {
+      console.warn('[WS] Invitación de squad sin remitente: ignorada.');
+      return;
+    }
     const avatar = byId('party-invite-avatar') as HTMLImageElement | null;
     if (avatar) avatar.src = trustedAvatar(record.fromAvatar, from);
     setText('party-invite-username', from);

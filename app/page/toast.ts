@@ -1,4 +1,5 @@
 import { byId } from './dom';
+import { clipForDisplay } from './html';
 
 export const TOAST_MS = 4000;
 
@@ -8,7 +9,7 @@ export const TOAST_MS = 4000;
  */
 export function showToast(message: string, isError = false): void {
   const text = byId('toast-message');
-  if (text) text.textContent = String(message ?? '');
+  if (text) text.textContent = clipForDisplay(String(message ?? ''));
   const toast = byId('system-toast');
   if (!toast) return;
   toast.classList.toggle('is-error', isError === true);

@@ -1,6 +1,6 @@
 // Sign-in, registration with the link and activation steps, and the password
 // reset, with the real client against the fake central server.
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../support/e2e_account';
 import { inPage, sleep, waitUntil } from '../support/e2e_client';
 import { authScreenHidden } from '../support/e2e_lobby';
-import { json } from '../support/fake_central';
+import { json, type RecordedRequest } from '../support/fake_central';
 import { keyringRequired } from '../support/keyring_env';
 
 const world = useAccountWorld();
@@ -86,6 +86,73 @@ describe('sign-in', () => {
         );
         expect(statSync(file).mode & 0o777).toBe(0o600);
       }
+    },
+    LONG,
+  );
+});
+
+describe('two sign-ins at once', () => {
+  const LOGIN = { 'login-username': 'Ana', 'login-password': 'password1' };
+  const REGISTER = {
+    'register-username': 'Bea',
+    'register-password': 'password2',
+    'register-pin': '1234',
+  };
+  const accountOf = (token: unknown) => world.central.tokens.get(String(token));
+  const bearerAccount = (req: RecordedRequest) =>
+    accountOf((req.headers.authorization ?? '').slice('Bearer '.length));
+
+  // Each time, the first form's reply arrives before the second's, and its
+  // profile read is the slow one: the second would finish first.
+  it.each([
+    { first: 'login', account: 'Ana', firstPath: '/api/auth/login' },
+    { first: 'register', account: 'Bea', firstPath: '/api/auth/register' },
+  ])(
+    'the $first form submitted first is the only sign-in, and everything names its account',
+    async ({ first, account, firstPath }) => {
+      const { central } = world;
+      central.addAccount('Ana', 'password1', { linked: true, registered: true });
+      central.route('POST', '/api/auth/register', (req, res) => {
+        const token = central.addAccount('Bea', 'password2', { linked: true, registered: true });
+        const bea = central.accounts.get('Bea');
+        json(201, { token, user: { id: bea?.id, username: 'Bea' } })(req, res);
+      });
+      const secondPath = firstPath === '/api/auth/login' ? '/api/auth/register' : '/api/auth/login';
+      central.delay('POST', firstPath, 500);
+      central.delay('POST', secondPath, 800);
+      central.delay('GET', '/api/auth/me', (req) => (bearerAccount(req) === account ? 2500 : 0));
+
+      const client = await world.launch({ keyring: true });
+      const win = await client.attach();
+      await inPage(
+        win,
+        (w, order: string[], fields: Record<string, Record<string, string>>) => {
+          for (const form of order) {
+            w.document.getElementById(`tab-${form}`).click();
+            for (const [id, value] of Object.entries(fields[form]))
+              w.document.getElementById(id).value = value;
+            w.document.getElementById(`btn-${form}-submit`).click();
+          }
+        },
+        first === 'login' ? ['login', 'register'] : ['register', 'login'],
+        { login: LOGIN, register: REGISTER },
+      );
+
+      await waitUntil('the realtime auth', () => authFrames()[0]);
+      // Time for a second sign-in, had one started, to have finished too.
+      await sleep(3000);
+      expect(authFrames().map((f) => accountOf((f.payload as { token: string }).token))).toEqual([
+        account,
+      ]);
+      expect(await waitForText(win, 'command-username', (t) => t !== 'Invitado')).toBe(account);
+      const stored = await inPage(win, (w) => w.api.getAuthToken());
+      expect(accountOf(stored.token)).toBe(account);
+      const settings = JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'));
+      expect(settings.session?.accountUsername).toBe(account);
+      // With a keyring, that token is the one in the token file.
+      if (keyringRequired) expect(existsSync(join(client.userData, 'auth_token.json'))).toBe(true);
+      // The second submit started nothing.
+      expect(requestsTo(secondPath)).toEqual([]);
     },
     LONG,
   );

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { MAX_REALTIME_FRAME_CHARS } from '../../app/realtime_contract';
 import { inPage, type RunningClient, sleep, waitUntil } from '../support/e2e_client';
 import { startDisplay, type TestDisplay } from '../support/e2e_display';
 import { authScreenHidden, type LobbyOptions, localHost, startInLobby } from '../support/e2e_lobby';
@@ -126,6 +127,33 @@ describe('frames from the central server', () => {
       );
       expect(received.some((l) => l.startsWith('[WS] Recibido: auth_ok'))).toBe(true);
       expect([...consoleLines, client.output()].join('\n')).not.toContain(SECRET);
+    },
+    LONG,
+  );
+});
+
+describe('a frame past the size limit', () => {
+  it(
+    'is dropped unread with one log line, while a frame at the limit is read',
+    async () => {
+      const { win, conn, consoleLines } = await lobby();
+      await waitUntil('auth', () => conn.frames.find((f) => f.action === 'auth'));
+      const errorFrame = (chars: number) => {
+        const room = chars - JSON.stringify({ type: 'error', payload: '' }).length;
+        return JSON.stringify({ type: 'error', payload: 'x'.repeat(room) });
+      };
+      conn.sendRaw(errorFrame(MAX_REALTIME_FRAME_CHARS + 1));
+      conn.sendRaw(errorFrame(MAX_REALTIME_FRAME_CHARS));
+      await waitUntil(
+        'the frame at the limit',
+        async () =>
+          (await textOf(win, 'toast-message'))?.startsWith('Mensaje del servidor: x') || undefined,
+      );
+      expect(consoleLines.filter((l) => l.includes('descartado'))).toEqual([
+        `[WS] Mensaje descartado por tamaño: ${MAX_REALTIME_FRAME_CHARS + 1}`,
+      ]);
+      expect(consoleLines.filter((l) => l.startsWith('[WS] Recibido: error'))).toHaveLength(1);
+      expect(conn.closed).toBe(false);
     },
     LONG,
   );

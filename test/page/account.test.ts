@@ -380,36 +380,68 @@ describe('forms at work', () => {
     );
   });
 
-  it('drops a late sign-in reply once another sign-in has finished', async () => {
+  const REGISTER_FORM = {
+    'register-username': 'Other',
+    'register-password': 'password2',
+    'register-pin': '9876',
+  };
+  const LOGIN_FORM = { 'login-username': 'Zed_01', 'login-password': 'password1' };
+  const NOT_ACTIVE = profile({ linked: true, registered: false });
+
+  it.each([
+    ['register', 'login'],
+    ['login', 'register'],
+  ])('while the %s form is pending, neither form starts another sign-in', async (first, other) => {
     await withPage(
       { replies: { loginUser: { hold: true }, registerUser: { hold: true } } },
       async (p) => {
-        await p.click('tab-register');
-        await fill(p, {
-          'register-username': 'Other',
-          'register-password': 'password2',
-          'register-pin': '9876',
-        });
-        await p.click('btn-register-submit');
-        await p.click('tab-login');
-        await fill(p, { 'login-username': 'Zed_01', 'login-password': 'password1' });
-        await p.click('btn-login-submit');
-        await p.release('loginUser', signedIn('tok-login'));
-        expect(await p.shown('screen-auth')).toBe(false);
-        await p.release(
-          'registerUser',
-          signedIn('tok-register', profile({ linked: false, registered: false })),
+        await fill(p, { ...REGISTER_FORM, ...LOGIN_FORM });
+        for (const form of [first, other, first]) {
+          await p.click(`tab-${form}`);
+          await p.click(`btn-${form}-submit`);
+        }
+        const signIns = (await p.calls()).filter(
+          (c) => c.op === 'loginUser' || c.op === 'registerUser',
         );
-        expect((await state(p)).authToken).toBe('tok-login');
+        expect(signIns.map((c) => c.op)).toEqual([`${first}User`]);
+        await p.release(`${first}User`, signedIn(`tok-${first}`));
+        expect((await state(p)).authToken).toBe(`tok-${first}`);
         expect(await p.shown('screen-auth')).toBe(false);
-        const ops = (await p.calls()).map((c) => c.op);
         expect(connects(p)).toHaveLength(1);
-        expect(ops.filter((op) => op === 'createLinkCode' || op === 'saveSettings')).toEqual([
-          'saveSettings',
-        ]);
-        expect(await p.text('btn-register-submit')).toContain('CREAR CUENTA');
+      },
+    );
+  });
+
+  it('drops a login reply that arrives after the activation step signed the player in', async () => {
+    await withPage(
+      {
+        clock: true,
+        replies: {
+          registerUser: signedIn('tok-register', NOT_ACTIVE),
+          authMe: { value: { success: true, token: 'tok-register', profile: NOT_ACTIVE } },
+          loginUser: { hold: true },
+        },
+      },
+      async (p) => {
+        await p.click('tab-register');
+        await fill(p, REGISTER_FORM);
+        await p.click('btn-register-submit');
+        expect(await p.text('step2-label')).toBe('Activar');
+        await p.click('tab-login');
+        await fill(p, LOGIN_FORM);
+        await p.click('btn-login-submit');
+        await p.program('authMe', {
+          value: { success: true, token: 'tok-register', profile: READY },
+        });
+        await p.tick(3000);
+        expect(await p.shown('screen-auth')).toBe(false);
+        await p.release('loginUser', signedIn('tok-login'));
+        expect((await state(p)).authToken).toBe('tok-register');
+        expect(connects(p)).toHaveLength(1);
+        expect(await opsOf(p, 'saveSettings')).toHaveLength(1);
+        expect(await p.text('btn-login-submit')).toContain('INICIAR SESIÓN');
         expect(
-          await p.page.$eval('#btn-register-submit', (b: { disabled: boolean }) => b.disabled),
+          await p.page.$eval('#btn-login-submit', (b: { disabled: boolean }) => b.disabled),
         ).toBe(false);
       },
     );

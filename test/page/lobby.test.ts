@@ -437,9 +437,16 @@ describe('server messages', () => {
       'Mensaje del servidor: error sin descripción.',
     ],
     ['nothing', null, 'Mensaje del servidor: error sin descripción.'],
+    ['an empty text', '', 'Mensaje del servidor: error sin descripción.'],
   ])('an error with %s shows %j', async (_, payload, expected) => {
     await shared.page.evaluate((x) => __probe.lobby.DISPATCH.error(x), payload);
     expect(await toast(shared)).toEqual({ text: expected, error: true });
+  });
+
+  it('shows only the start of a megabyte of error text', async () => {
+    await shared.page.evaluate(() => __probe.lobby.DISPATCH.error({ message: 'x'.repeat(1e6) }));
+    const prefix = 'Mensaje del servidor: ';
+    expect((await toast(shared)).text).toBe(`${prefix}${'x'.repeat(500 - prefix.length)}…`);
   });
 
   it('masks every password in the receive log, at any depth', async () => {

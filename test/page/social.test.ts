@@ -28,6 +28,8 @@ type Probe = {
   squad: { currentParty: unknown };
   queue: { isSearching: boolean };
   receive(type: string, payload: unknown): void;
+  connect(open: boolean): void;
+  sent: unknown[];
   social: Social;
 };
 
@@ -89,6 +91,13 @@ const f = (username: unknown, online: boolean, key: string) => ({
 });
 
 describe('friends list', () => {
+  it('shows only the start of a megabyte of friend name, never half a character', async () => {
+    await open();
+    const name = `${'a'.repeat(499)}😀${'b'.repeat(1e6)}`;
+    await dispatch('friends_update', { friends: [f(name, true, 'k1'), f('zoe', true, 'k2')] });
+    expect((await friendRows()).map((r) => r.name)).toEqual([`${'a'.repeat(499)}…`, 'zoe']);
+  });
+
   it('lists online friends first, each group in the collation of the locale, ties in list order', async () => {
     await open();
     await dispatch('friends_update', {
@@ -405,6 +414,27 @@ describe('squad', () => {
     await p.click('btn-invite-decline');
     expect(await p.shown('modal-party-invite')).toBe(false);
     expect(await p.text('toast-message')).toBe('Invitación de squad rechazada.');
+  });
+
+  it('ignores an invitation without an inviter, with a log line, and keeps the one shown', async () => {
+    await open();
+    const blanks = [{}, { fromUsername: '' }, { fromUsername: '  ' }, { fromUsername: null }];
+    for (const payload of blanks) await dispatch('party_invite_received', payload);
+    expect(await p.shown('modal-party-invite')).toBe(false);
+    await dispatch('party_invite_received', { fromUsername: 'Bob' });
+    for (const payload of blanks) await dispatch('party_invite_received', payload);
+    expect(await p.text('party-invite-username')).toBe('Bob');
+    const sent = await p.page.evaluate(() => {
+      const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+      probe.connect(true);
+      document.getElementById('btn-invite-accept').click();
+      return probe.sent;
+    });
+    expect(sent).toEqual([{ action: 'party_accept', payload: { hostUsername: 'Bob' } }]);
+    const ignored = p.consoleMessages.filter((m) =>
+      m.includes('Invitación de squad sin remitente'),
+    );
+    expect(ignored).toHaveLength(2 * blanks.length);
   });
 
   const robot = (seed: string) => `https://api.dicebear.com/7.x/bottts/svg?seed=${seed}`;

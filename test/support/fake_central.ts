@@ -39,6 +39,8 @@ export interface FakeCentral {
   /** token -> username */
   tokens: Map<string, string>;
   route(method: string, path: string, handler: Handler): void;
+  /** Holds each reply of a route for `ms` (or what `ms` gives for the request) first. */
+  delay(method: string, path: string, ms: number | ((req: RecordedRequest) => number)): void;
   /** Creates an account directly and gives a valid token for it. */
   addAccount(username: string, password: string, extra?: Partial<FakeAccount>): string;
   /** A reset code for the account, as if asked for in game. */
@@ -129,6 +131,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
   const tokens = new Map<string, string>();
   const resetCodes = new Map<string, string>();
   let routes = new Map<string, Handler>();
+  const delays = new Map<string, (req: RecordedRequest) => number>();
   let serial = 0;
 
   const issueToken = (username: string): string => {
@@ -365,9 +368,14 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
       } catch {
         parsed = undefined;
       }
-      const handler = routes.get(`${recorded.method} ${url.pathname}`);
+      const key = `${recorded.method} ${url.pathname}`;
+      const handler = routes.get(key);
       if (!handler) return sendJson(res, 404, { error: 'No encontrado.' });
-      handler({ ...recorded, json: parsed, path: url.pathname, query: url.searchParams }, res);
+      const run = () =>
+        handler({ ...recorded, json: parsed, path: url.pathname, query: url.searchParams }, res);
+      const wait = delays.get(key)?.(recorded) ?? 0;
+      if (wait > 0) setTimeout(run, wait);
+      else run();
     });
   });
 
@@ -384,6 +392,9 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
+    delay(method, path, ms) {
+      delays.set(`${method.toUpperCase()} ${path}`, typeof ms === 'number' ? () => ms : ms);
+    },
     addAccount,
     issueResetCode,
     reset() {
@@ -391,6 +402,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
       accounts.clear();
       tokens.clear();
       resetCodes.clear();
+      delays.clear();
       routes = defaults();
     },
     close() {
