@@ -22,7 +22,7 @@ const TABS: Readonly<Record<AuthTab, { tab: string; pane: string }>> = {
 // submit: a late reply never overrides a sign-in that finished.
 const signIns = new Turns();
 
-/** True until the next sign-in finishes. */
+/** A check that stays true until the next sign-in finishes. */
 export function noSignInSince(): () => boolean {
   return signIns.current();
 }
