@@ -6,6 +6,7 @@ import type { BridgeOperations } from './bridge_contract';
 import { emptySession, isRecord, mapLeaderboard, mapMatches, mapSession, truthy } from './records';
 import { apiSettings, clearCachedSession, storeSession } from './settings';
 import type { AuthReply, JsonRecord, JsonValue, Session } from './types';
+import { messageOf } from './util';
 
 type Reply<K extends keyof BridgeOperations> = BridgeOperations[K]['reply'];
 type Rec = Record<string, unknown>;
@@ -18,13 +19,10 @@ const noSession = () => ({ success: false as const, error: NO_SESSION });
 /** A 2xx reply without the record an operation needs. */
 class ReplyError extends Error {}
 
-function messageOf(err: unknown): string {
+/** The text the page shows for a failed call: the server's own, else that the reply was bad. */
+function replyErrorText(err: unknown): string {
   if (err instanceof ApiError) return err.message;
   return BAD_REPLY;
-}
-
-function logMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function codeOf(err: unknown): JsonValue {
@@ -35,11 +33,11 @@ function codeOf(err: unknown): JsonValue {
 }
 
 function failure(err: unknown) {
-  return { success: false as const, error: messageOf(err) };
+  return { success: false as const, error: replyErrorText(err) };
 }
 
 function accountFailure(err: unknown) {
-  return { success: false as const, error: messageOf(err), code: codeOf(err) };
+  return { success: false as const, error: replyErrorText(err), code: codeOf(err) };
 }
 
 /** The keys of `names` that the caller gave, in that order. */
@@ -93,7 +91,7 @@ export async function buildSession(
     });
     session.match_history = mapMatches(matches);
   } catch (err) {
-    console.warn(`[Auth] No se pudo cargar el historial ranked: ${logMessage(err)}`);
+    console.warn(`[Auth] No se pudo cargar el historial ranked: ${messageOf(err)}`);
   }
   // Logs its own failures; the session is still good.
   if (mayCache()) storeSession(session);
@@ -129,7 +127,7 @@ async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'
     try {
       profile = await requestMe(token);
     } catch (err) {
-      console.warn(`${warning} ${logMessage(err)}`);
+      console.warn(`${warning} ${messageOf(err)}`);
     }
     const session =
       profile === null

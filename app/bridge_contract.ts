@@ -19,6 +19,7 @@ import type {
   Standing,
   SuccessOr,
 } from './types';
+import { isRecord } from './util';
 
 /** What the shell accepts as an operation's argument. */
 export type ArgKind =
@@ -200,6 +201,13 @@ export const OPERATION_BY_NAME: ReadonlyMap<string, OperationSpec> = new Map(
   OPERATIONS.map((op) => [op.name, op]),
 );
 
+/** The settings of a fresh install; the shell's settings start from these. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  gamePath: '',
+  gameExecutable: '',
+  serverIp: OFFICIAL_HOST,
+});
+
 export const INVALID_REQUEST_TEXT = 'Solicitud invalida.';
 export const TOO_LARGE_TEXT = 'Datos demasiado grandes.';
 
@@ -210,10 +218,6 @@ export const TOO_LARGE_TEXT = 'Datos demasiado grandes.';
  */
 export const MAX_BRIDGE_TEXT = 8 * 1024 * 1024;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The failure reply of an operation: for an argument of the wrong kind, or
  * with `text` for one that is too large. The settings read has no failure of
@@ -222,7 +226,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 export function failureReply(spec: OperationSpec, text = INVALID_REQUEST_TEXT): unknown {
   switch (spec.failure) {
     case 'settings':
-      return { gamePath: '', gameExecutable: '', serverIp: OFFICIAL_HOST };
+      return { ...DEFAULT_SETTINGS };
     case 'false':
       return false;
     case 'null':
@@ -249,12 +253,12 @@ export function checkArgument(
     case 'none':
       return { ok: true, value: undefined };
     case 'record':
-      return isPlainRecord(value) ? { ok: true, value } : { ok: false };
+      return isRecord(value) ? { ok: true, value } : { ok: false };
     case 'optionalRecord':
-      return { ok: true, value: isPlainRecord(value) ? value : {} };
+      return { ok: true, value: isRecord(value) ? value : {} };
     case 'recordOrNothing':
       if (value === undefined || value === null) return { ok: true, value: {} };
-      return isPlainRecord(value) ? { ok: true, value } : { ok: false };
+      return isRecord(value) ? { ok: true, value } : { ok: false };
     case 'text':
       if (value === undefined || value === null) return { ok: true, value: '' };
       return typeof value === 'string' ? { ok: true, value } : { ok: false };

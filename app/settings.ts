@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withFileLock, writeFileAtomic } from './atomic_file';
+import { DEFAULT_SETTINGS } from './bridge_contract';
 import { userDataDir } from './desktop/app_data';
-import { normalizeApiBase, normalizeCentralHost, OFFICIAL_HOST } from './server_config';
+import { normalizeApiBase, normalizeCentralHost } from './server_config';
 import type { Settings } from './types';
 import { isRecord, messageOf } from './util';
 
@@ -49,11 +50,7 @@ function writeRecord(record: Record<string, unknown>, limit = Number.POSITIVE_IN
 
 /** The file's record in normal form, and whether normalising changed it. */
 function load(): { record: Record<string, unknown>; changed: boolean } {
-  let record: Record<string, unknown> = {
-    gamePath: '',
-    gameExecutable: '',
-    serverIp: OFFICIAL_HOST,
-  };
+  let record: Record<string, unknown> = { ...DEFAULT_SETTINGS };
 
   try {
     // Editors on Windows may save with a byte-order mark, which JSON does not allow.

@@ -64,31 +64,32 @@ describe('BridgeHost.dispatch', () => {
   // Each operation's argument as the bridge's table states it, in its order:
   // 'record' must be given one, 'recordOrNothing' takes none as an empty one,
   // 'text' takes none as "", 'optionalRecord' takes anything else as {},
-  // 'none' and the one-way controls ignore what they are given.
-  const KINDS: Array<[string, string]> = [
-    ['windowMinimize', 'oneWay'],
-    ['windowMaximize', 'oneWay'],
-    ['windowClose', 'oneWay'],
-    ['getSettings', 'none'],
-    ['saveSettings', 'recordOrNothing'],
-    ['selectFolder', 'none'],
-    ['selectFile', 'text'],
-    ['validatePath', 'record'],
-    ['registerUser', 'record'],
-    ['loginUser', 'record'],
-    ['resumeSession', 'none'],
-    ['authMe', 'text'],
-    ['createLinkCode', 'text'],
-    ['linkStatus', 'text'],
-    ['resetPassword', 'record'],
-    ['setRecoveryPin', 'record'],
-    ['logoutUser', 'none'],
-    ['getAuthToken', 'none'],
-    ['syncUserProfile', 'none'],
-    ['getLeaderboard', 'none'],
-    ['getHealth', 'none'],
-    ['getGamePing', 'optionalRecord'],
-    ['launchGame', 'record'],
+  // 'none' and the one-way controls ignore what they are given. Last, the
+  // channel that names the operation in the shell's log.
+  const KINDS: Array<[string, string, string]> = [
+    ['windowMinimize', 'oneWay', 'window-minimize'],
+    ['windowMaximize', 'oneWay', 'window-maximize'],
+    ['windowClose', 'oneWay', 'window-close'],
+    ['getSettings', 'none', 'get-settings'],
+    ['saveSettings', 'recordOrNothing', 'save-settings'],
+    ['selectFolder', 'none', 'select-folder'],
+    ['selectFile', 'text', 'select-file'],
+    ['validatePath', 'record', 'validate-path'],
+    ['registerUser', 'record', 'auth-register'],
+    ['loginUser', 'record', 'auth-login'],
+    ['resumeSession', 'none', 'auth-resume'],
+    ['authMe', 'text', 'auth-me'],
+    ['createLinkCode', 'text', 'auth-link-code'],
+    ['linkStatus', 'text', 'auth-link-status'],
+    ['resetPassword', 'record', 'auth-reset-password'],
+    ['setRecoveryPin', 'record', 'auth-recovery-pin'],
+    ['logoutUser', 'none', 'auth-logout'],
+    ['getAuthToken', 'none', 'auth-token'],
+    ['syncUserProfile', 'none', 'sync-profile'],
+    ['getLeaderboard', 'none', 'get-leaderboard'],
+    ['getHealth', 'none', 'get-health'],
+    ['getGamePing', 'optionalRecord', 'game-ping'],
+    ['launchGame', 'record', 'launch-game'],
   ];
   const REFUSED = 'refused';
   // What the handler is handed for a text, a record and nothing.
@@ -179,6 +180,21 @@ describe('BridgeHost.dispatch', () => {
       expect(await host.dispatch('getHealth', undefined)).toEqual({ reply: FAILURE });
       expect(await host.dispatch('saveSettings', {})).toEqual({ reply: false });
       expect(errors).toHaveBeenCalledTimes(2);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each(KINDS)('logs a failure of %s (%s) under its channel %s', async (name, kind, channel) => {
+    const host = new BridgeHost();
+    host.handle(name, (() => {
+      throw new Error('boom');
+    }) as never);
+    const arg = kind === 'record' ? { k: 1 } : kind === 'text' ? 't' : undefined;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await host.dispatch(name, arg);
+      expect(errors.mock.calls).toEqual([[`[IPC] Error en ${channel}: boom`]]);
     } finally {
       errors.mockRestore();
     }

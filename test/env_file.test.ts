@@ -1,10 +1,22 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEnvFile } from '../app/env_file';
 
 const LOADED = '[Env] Archivo .env cargado con éxito en el Proceso Principal.';
+
+/** Loads the file given after the bundle into an empty environment and prints what it saw. */
+const UNREADABLE_RUN = `
+const { loadEnvFile } = require(process.argv[1]);
+const errors = [];
+console.error = (...a) => errors.push(a.join(' '));
+const env = {};
+loadEnvFile(process.argv[2], env);
+process.stdout.write(JSON.stringify({ env, errors }));
+`;
 
 let dir: string;
 let logs: string[];
@@ -108,16 +120,36 @@ describe('loadEnvFile', () => {
     expect(errors[0]).toMatch(/^\[Env\] Error leyendo archivo \.env: \S/);
   });
 
-  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
+  it.skipIf(process.platform === 'win32')(
     'logs the error for a file without read permission',
     () => {
+      // In a child process, and as nobody under root, which reads any file.
+      chmodSync(dir, 0o755);
+      const bundle = join(dir, 'env_file.cjs');
+      buildSync({
+        entryPoints: [join(__dirname, '..', 'app', 'env_file.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        outfile: bundle,
+        logLevel: 'error',
+      });
       const path = join(dir, '.env');
       writeFileSync(path, 'A=1');
       chmodSync(path, 0);
-      const env: NodeJS.ProcessEnv = {};
-      loadEnvFile(path, env);
-      expect(env).toEqual({});
-      expect(errors[0]).toMatch(/^\[Env\] Error leyendo archivo \.env: /);
+      const nobody = (flag: string) =>
+        Number(execFileSync('id', [flag, 'nobody'], { encoding: 'utf8' }));
+      const user = process.getuid?.() === 0 ? { uid: nobody('-u'), gid: nobody('-g') } : {};
+      const child = spawnSync(process.execPath, ['-e', UNREADABLE_RUN, bundle, path], {
+        encoding: 'utf8',
+        ...user,
+      });
+      expect(child.status).toBe(0);
+      const seen = JSON.parse(child.stdout);
+      expect(seen.env).toEqual({});
+      expect(seen.errors).toHaveLength(1);
+      expect(seen.errors[0]).toMatch(/^\[Env\] Error leyendo archivo \.env: \S/);
+      expect(seen.errors[0]).toContain('EACCES');
     },
   );
 });

@@ -10,6 +10,7 @@ import {
   TOO_LARGE_TEXT,
 } from '../bridge_contract';
 import { isRecord, messageOf } from '../util';
+import { stripHash } from './util';
 
 export type Handler = (arg: never) => unknown;
 
@@ -121,11 +122,6 @@ export function encodeReply(op: string, reply: unknown): string | undefined {
     `[IPC] Respuesta demasiado grande en ${spec?.channel ?? op}: ${json.length} caracteres`,
   );
   return fallback(TOO_LARGE_TEXT);
-}
-
-function stripHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
 }
 
 /** The object group that holds each document's hook: only the shell releases it. */

@@ -7,7 +7,7 @@ import { isRecord, messageOf } from '../util';
 import { getApi } from './api';
 import { setHidden } from './dom';
 import { applyFriendState } from './friends';
-import { firstShownText, toFiniteNumber } from './html';
+import { firstShownText, present, toFiniteNumber } from './html';
 import { startAccountLink, startRegistrationPolling } from './link';
 import { handleActiveMatch } from './match_server';
 import { renderUserProfile } from './profile';
@@ -20,13 +20,8 @@ type Rec = Record<string, unknown>;
 
 export const AUTH_ERROR_FALLBACK = 'No se pudo autenticar la sesión.';
 
-/** Present unless absent, null or the empty text (0 counts as present). */
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 function firstGiven(...values: unknown[]): unknown {
-  return values.find(given);
+  return values.find(present);
 }
 
 const num = (value: unknown): number => toFiniteNumber(value, 0);
@@ -86,7 +81,7 @@ function onAuthOk(payload: unknown): void {
   renderUserProfile(state.currentUser);
   renderSquadList();
   setHidden('screen-auth', true);
-  if (isRecord(payload) && given(payload.activeMatch)) handleActiveMatch(payload.activeMatch);
+  if (isRecord(payload) && present(payload.activeMatch)) handleActiveMatch(payload.activeMatch);
 }
 
 function onAuthError(payload: unknown): void {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TOO_LARGE_TEXT } from '../../app/bridge_contract';
 import { OFFICIAL_HOST } from '../../app/server_config';
-import { inPage, waitUntil } from '../support/e2e_client';
+import { API_NAMES, inPage, waitUntil } from '../support/e2e_client';
 import { useE2eRig } from '../support/e2e_rig';
 
 const LONG = 120_000;
@@ -117,33 +117,6 @@ describe('limits on what crosses the bridge', () => {
 });
 
 describe('the operations', () => {
-  // As the bridge's table names them, in the order it installs them.
-  const NAMES = [
-    'windowMinimize',
-    'windowMaximize',
-    'windowClose',
-    'getSettings',
-    'saveSettings',
-    'selectFolder',
-    'selectFile',
-    'validatePath',
-    'registerUser',
-    'loginUser',
-    'resumeSession',
-    'authMe',
-    'createLinkCode',
-    'linkStatus',
-    'resetPassword',
-    'setRecoveryPin',
-    'logoutUser',
-    'getAuthToken',
-    'syncUserProfile',
-    'getLeaderboard',
-    'getHealth',
-    'getGamePing',
-    'launchGame',
-  ];
-
   it(
     'are the 23 of the table on a frozen api, each request answered by the shell',
     async () => {
@@ -200,7 +173,7 @@ describe('the operations', () => {
           results,
         };
       });
-      expect(seen.names).toEqual(NAMES);
+      expect(seen.names).toEqual(API_NAMES);
       expect(seen.functions).toBe(true);
       expect(seen.frozen).toBe(true);
       const reply = (value: unknown) => ({ kind: 'promise', reply: value });

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { INVALID_REQUEST_TEXT, OPERATIONS } from '../../app/bridge_contract';
+import { INVALID_REQUEST_TEXT } from '../../app/bridge_contract';
 import { browserArgs, findBrowser } from '../../app/desktop/browser';
 import { normalizeCentralHost } from '../../app/server_config';
-import { inPage, waitUntil } from '../support/e2e_client';
+import { API_NAMES, inPage, waitUntil } from '../support/e2e_client';
 import { useE2eRig } from '../support/e2e_rig';
 import { json } from '../support/fake_central';
 import { accountAuthOk, attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
@@ -124,7 +124,7 @@ describe('start-up', () => {
         inPage(win, (w) => (w.__first?.settings ? w.__first : undefined)),
       );
       expect(first.settings).toEqual({ serverIp: local() });
-      expect(first.keys).toEqual(OPERATIONS.map((op) => op.name));
+      expect(first.keys).toEqual(API_NAMES);
       expect(first.frozen).toBe(true);
       const bare = new Set(await bareGlobals());
       expect((first.names as string[]).filter((n) => !bare.has(n))).toEqual(['api']);

@@ -77,8 +77,8 @@ const opsOf = async (p: OpenedPage, op: string): Promise<Call[]> =>
 
 const state = (p: OpenedPage) =>
   p.page.evaluate(() => {
-    const { authToken, currentUser } = window.__probe.state;
-    return { authToken, currentUser, poll: window.__probe.link.linkState.linkPollInterval };
+    const { authToken, currentUser } = __probe.state;
+    return { authToken, currentUser, poll: __probe.link.linkState.linkPollInterval };
   });
 
 describe('field checks', () => {
@@ -568,7 +568,7 @@ describe('link and activation steps', () => {
       },
       async (p) => {
         await p.page.evaluate(() => {
-          const { startAccountLink } = window.__probe.link;
+          const { startAccountLink } = __probe.link;
           void startAccountLink('tok-3', null);
           void startAccountLink('tok-3', null);
         });
@@ -597,7 +597,7 @@ describe('link and activation steps', () => {
         },
       },
       async (p) => {
-        await p.page.evaluate(() => void window.__probe.link.startAccountLink('tok-4', null));
+        await p.page.evaluate(() => void __probe.link.startAccountLink('tok-4', null));
         await p.tick(2000); // automatic check, held
         await p.click('btn-link-verify'); // manual check, held
         expect(await p.text('btn-link-verify')).toContain('VERIFICANDO...');
@@ -618,7 +618,7 @@ describe('link and activation steps', () => {
 
   it('copies the code, and each press brings the label back 2 s after itself', async () => {
     await withPage({ clock: true, replies: { createLinkCode: { hold: true } } }, async (p) => {
-      await p.page.evaluate(() => void window.__probe.link.startAccountLink('tok-6', null));
+      await p.page.evaluate(() => void __probe.link.startAccountLink('tok-6', null));
       // The placeholder is never copied.
       await p.page.evaluate(() => {
         document.getElementById('btn-copy-link-code').disabled = false;
@@ -657,7 +657,7 @@ describe('link and activation steps', () => {
         },
       },
       async (p) => {
-        await p.page.evaluate(() => void window.__probe.link.startAccountLink('tok-5', null));
+        await p.page.evaluate(() => void __probe.link.startAccountLink('tok-5', null));
         await p.click('btn-link-verify');
         expect(squash(await p.text('btn-link-verify'))).toBe('VERIFICAR ACTIVACIÓN AHORA');
         expect(squash(await p.text('link-status-text'))).toBe(
@@ -781,7 +781,7 @@ describe('logout', () => {
         await p.click('btn-login-submit');
         await p.click('btn-logout');
         await p.click('btn-logout-confirm');
-        await p.page.waitForFunction(() => window.__probe.state.authToken === null);
+        await p.page.waitForFunction(() => __probe.state.authToken === null);
         await p.release('resumeSession', { value: { success: true, token: 'old', profile } });
         await p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
         expect((await state(p)).authToken).toBeNull();

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { OFFICIAL_HOST } from '../../app/server_config';
 import {
   fixtureSuite,
@@ -7,9 +10,10 @@ import {
   openPage,
   squash,
 } from './support/harness';
+import type { Probe } from './support/probe';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are typed by the browser
-declare const document: any, __probe: any;
+declare const document: any;
 
 const suite = fixtureSuite();
 /** One page for the pure functions and the drawing tables. */
@@ -24,12 +28,9 @@ afterAll(async () => {
 });
 
 /** Calls one of the probe's lobby functions in the page with JSON arguments. */
-function call(p: OpenedPage, name: string, ...args: unknown[]): Promise<unknown> {
+function call(p: OpenedPage, name: keyof Probe['lobby'], ...args: unknown[]): Promise<unknown> {
   return p.page.evaluate(
-    (n, a) => {
-      const lobby = __probe.lobby;
-      return (lobby[n] as (...x: unknown[]) => unknown)(...a);
-    },
+    (n, a) => (__probe.lobby[n] as (...x: unknown[]) => unknown)(...a),
     name,
     args,
   );
@@ -450,16 +451,52 @@ describe('server messages', () => {
   });
 
   it('masks every password in the receive log, at any depth', async () => {
-    const masked = await call(shared, 'maskPasswords', {
-      password: 'p1',
-      activeMatch: { server: { ip: '1.2.3.4', password: 'p2' } },
-      list: [{ password: 'p3', name: 'n' }],
-    });
-    expect(JSON.stringify(masked)).not.toMatch(/p1|p2|p3/);
-    expect(masked).toMatchObject({
-      activeMatch: { server: { ip: '1.2.3.4' } },
-      list: [{ name: 'n' }],
-    });
+    const MASK = '[oculta]';
+    // A real connection on this machine: the frame takes the page's own receive path.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(server, 'listening');
+    const frame = {
+      type: 'party_update',
+      payload: {
+        password: 'p1',
+        activeMatch: { server: { ip: '1.2.3.4', password: 'p2' } },
+        members: [{ password: 'p3', username: 'n' }],
+      },
+    };
+    server.on('connection', (ws) => ws.send(JSON.stringify(frame)));
+    const { port } = server.address() as AddressInfo;
+    const profile = { username: 'Ana', linked: true, registered: true };
+    try {
+      await withPage(
+        {
+          replies: {
+            getSettings: { value: { serverIp: `127.0.0.1:${port}` } },
+            resumeSession: { value: { success: true, token: 'tok', profile } },
+          },
+        },
+        async (p) => {
+          const line = await vi.waitFor(
+            () => {
+              const found = p.consoleMessages.find((m) => m.includes('[WS] Recibido:'));
+              if (!found) throw new Error('nothing received yet');
+              return found;
+            },
+            { timeout: 15_000, interval: 50 },
+          );
+          expect(line).not.toMatch(/p1|p2|p3/);
+          const logged = JSON.parse(line.slice(line.indexOf('{')));
+          expect(logged).toEqual({
+            password: MASK,
+            activeMatch: { server: { ip: '1.2.3.4', password: MASK } },
+            members: [{ password: MASK, username: 'n' }],
+          });
+          expect(line.startsWith('log: [WS] Recibido: party_update {')).toBe(true);
+        },
+      );
+    } finally {
+      for (const ws of server.clients) ws.terminate();
+      await new Promise((done) => server.close(done));
+    }
   });
 });
 

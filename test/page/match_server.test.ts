@@ -86,9 +86,7 @@ describe('the join', () => {
   it('launches the game with the saved folder and reports playing', async () => {
     await road({ replies: { launchGame: { value: { success: true } } } }, async (p) => {
       await p.page.evaluate(() => {
-        const probe = (globalThis as unknown as { __probe: { state: Record<string, unknown> } })
-          .__probe;
-        probe.state.savedGameExecutable = 'urt.x86_64';
+        __probe.state.savedGameExecutable = 'urt.x86_64';
       });
       await readyPanel(p, { ...SERVER, port: '27961' });
       await p.click('btn-join-match');
@@ -306,9 +304,7 @@ describe('logout', () => {
     await road({}, async (p) => {
       await p.receive('server_ready', SERVER);
       await p.tick(2000);
-      await p.page.evaluate(() =>
-        (globalThis as unknown as { __probe: { logout(): void } }).__probe.logout(),
-      );
+      await p.logout();
       expect(await p.shown('modal-connecting')).toBe(false);
       expect(await p.probe('matchServer')).toEqual({
         activeServerIP: '',

@@ -24,9 +24,7 @@ const LEADER_ONLY = 'Solo el líder del Squad puede iniciar la búsqueda de part
 /** Puts the player into a squad that another player leads; the squad list is not drawn. */
 const joinAsMember = (p: RoadPage) =>
   p.page.evaluate(() => {
-    const probe = (globalThis as unknown as { __probe: { squad: Record<string, unknown> } })
-      .__probe;
-    probe.squad.currentParty = {
+    __probe.squad.currentParty = {
       members: [
         { username: 'Lead', isLeader: true },
         { username: 'Nova', isLeader: false },
@@ -78,9 +76,7 @@ describe('own search', () => {
   it('in a squad sends the sync after the presence, at start and at cancel', async () => {
     await road({}, async (p) => {
       await p.page.evaluate(() => {
-        const probe = (globalThis as unknown as { __probe: { squad: Record<string, unknown> } })
-          .__probe;
-        probe.squad.currentParty = { members: [{ username: 'Nova', isLeader: true }] };
+        __probe.squad.currentParty = { members: [{ username: 'Nova', isLeader: true }] };
       });
       await p.click('btn-matchmaking');
       await p.click('btn-matchmaking');
@@ -516,9 +512,7 @@ describe('logout', () => {
       await p.click('btn-matchmaking');
       await p.receive('match_found', { matchId: 'm-1' });
       await p.tick(2000);
-      await p.page.evaluate(() =>
-        (globalThis as unknown as { __probe: { logout(): void } }).__probe.logout(),
-      );
+      await p.logout();
       expect(await p.shown('modal-ready-check')).toBe(false);
       expect(await searchView(p)).toEqual({
         label: 'BUSCAR PARTIDA',

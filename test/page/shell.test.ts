@@ -234,8 +234,7 @@ describe('sounds', () => {
     const p = await openPage(suite.browser, { url: suite.url });
     try {
       const result = await p.page.evaluate(async () => {
-        type Probe = { playSound(id: string): void; stopSound(id: string): void };
-        const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+        const probe = __probe;
         const el = document.getElementById('sound-victory');
         await new Promise<void>((resolve) => {
           if (el.readyState >= 1) resolve();
@@ -539,9 +538,7 @@ describe('content security', () => {
       await p.page.evaluate(() => document.getElementById('screen-auth')?.classList.add('hidden'));
       for (const id of ['nav-stats', 'nav-settings', 'nav-play']) await p.page.click(`#${id}`);
       await p.page.evaluate(() => {
-        const probe = (globalThis as unknown as { __probe: { showToast(m: string): void } })
-          .__probe;
-        probe.showToast('Listo');
+        __probe.showToast('Listo');
         const row = document.createElement('div');
         row.style.color = '#10b981'; // styles from script stay allowed
         document.body.append(row);

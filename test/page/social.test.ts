@@ -18,34 +18,15 @@ async function open(): Promise<OpenedPage> {
   return p;
 }
 
-type Social = {
-  isLeader(): boolean;
-  loadAndRenderStats(): Promise<void>;
-};
-type Probe = {
-  state: { currentUser: unknown; authToken: unknown };
-  matchServer: { activeServerIP: string };
-  squad: { currentParty: unknown };
-  queue: { isSearching: boolean };
-  receive(type: string, payload: unknown): void;
-  connect(open: boolean): void;
-  sent: unknown[];
-  social: Social;
-};
-
 /** Signs a player in on the page and hands it messages, as the connection would. */
 function signIn(user: Record<string, unknown>): Promise<void> {
   return p.page.evaluate((u) => {
-    (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser = u;
+    __probe.state.currentUser = u;
   }, user);
 }
 
 function dispatch(type: string, payload: unknown): Promise<void> {
-  return p.page.evaluate(
-    (t, pl) => (globalThis as unknown as { __probe: Probe }).__probe.receive(t, pl),
-    type,
-    payload,
-  );
+  return p.page.evaluate((t, pl) => __probe.receive(t, pl), type, payload);
 }
 
 /** Two frames: a redraw batched for the next frame has run. */
@@ -242,7 +223,7 @@ describe('friends list', () => {
     async (ip, opens) => {
       await open();
       await p.page.evaluate((a) => {
-        (globalThis as unknown as { __probe: Probe }).__probe.matchServer.activeServerIP = a;
+        __probe.matchServer.activeServerIP = a;
       }, ip);
       await dispatch('friend_request_received', { request: { id: 5, from_name: 'Luis' } });
       await dispatch('friend_request_received', { request: { id: 5, from_name: 'Luis' } });
@@ -361,18 +342,14 @@ describe('squad', () => {
     else await dispatch('party_left', {});
     const [leaveButtons, disband, leader] = rest;
     expect(await panel()).toEqual({ ...look, rows, leaveButtons, disband });
-    expect(
-      await p.page.evaluate(() =>
-        (globalThis as unknown as { __probe: Probe }).__probe.social.isLeader(),
-      ),
-    ).toBe(leader);
+    expect(await p.page.evaluate(() => __probe.social.isLeader())).toBe(leader);
   });
 
   it('a squad change during a search leaves the search button and the pill alone', async () => {
     await open();
     await signIn({ username: 'ana' });
     await p.page.evaluate(() => {
-      (globalThis as unknown as { __probe: Probe }).__probe.queue.isSearching = true;
+      __probe.queue.isSearching = true;
     });
     await dispatch('party_update', {
       members: [{ username: 'bob', isLeader: true }, { username: 'ana' }],
@@ -396,11 +373,7 @@ describe('squad', () => {
       'Sin conexión con el servidor: no se pudo salir del squad.',
     );
     expect((await panel()).rows).toEqual(['bob Líder de escuadra', 'Tú Miembro']);
-    expect(
-      await p.page.evaluate(
-        () => (globalThis as unknown as { __probe: Probe }).__probe.squad.currentParty,
-      ),
-    ).toEqual({ members });
+    expect(await p.page.evaluate(() => __probe.squad.currentParty)).toEqual({ members });
   });
 
   it('accepting an invitation without a connection keeps the modal open', async () => {
@@ -425,10 +398,9 @@ describe('squad', () => {
     for (const payload of blanks) await dispatch('party_invite_received', payload);
     expect(await p.text('party-invite-username')).toBe('Bob');
     const sent = await p.page.evaluate(() => {
-      const probe = (globalThis as unknown as { __probe: Probe }).__probe;
-      probe.connect(true);
+      __probe.connect(true);
       document.getElementById('btn-invite-accept').click();
-      return probe.sent;
+      return __probe.sent;
     });
     expect(sent).toEqual([{ action: 'party_accept', payload: { hostUsername: 'Bob' } }]);
     const ignored = p.consoleMessages.filter((m) =>
@@ -494,9 +466,7 @@ describe('statistics', () => {
   ];
 
   async function loadStats(): Promise<void> {
-    await p.page.evaluate(() =>
-      (globalThis as unknown as { __probe: Probe }).__probe.social.loadAndRenderStats(),
-    );
+    await p.page.evaluate(() => __probe.social.loadAndRenderStats());
   }
 
   async function cards(): Promise<(string | null)[]> {
@@ -632,10 +602,9 @@ describe('statistics', () => {
   }
   const start = () =>
     p.page.evaluate(() => {
-      void (globalThis as unknown as { __probe: Probe }).__probe.social.loadAndRenderStats();
+      void __probe.social.loadAndRenderStats();
     });
-  const user = () =>
-    p.page.evaluate(() => (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser);
+  const user = () => p.page.evaluate(() => __probe.state.currentUser);
   const profile = (username: string, kd: number) => ({
     success: true,
     profile: { username, kd_ratio: kd },
@@ -672,7 +641,7 @@ describe('statistics', () => {
     await holdSync();
     await start();
     await p.page.evaluate(() => {
-      (globalThis as unknown as { __probe: Probe }).__probe.receive('match_finished', {
+      __probe.receive('match_finished', {
         matchId: 'm-1',
         redScore: 5,
         blueScore: 3,
@@ -691,7 +660,7 @@ describe('statistics', () => {
     await holdSync();
     await start();
     await p.page.evaluate(() => {
-      (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser = null;
+      __probe.state.currentUser = null;
     });
     await p.release('syncUserProfile', { value: profile('ana', 5) });
     await nextFrames();

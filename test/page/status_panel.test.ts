@@ -294,13 +294,11 @@ describe('ping target', () => {
   ])('goes to %s', async (_, target, expected) => {
     await withPage({ replies: { getHealth: healthy({}), getGamePing: pingOk } }, async (p) => {
       await p.page.evaluate((t) => {
-        const probe = (
-          globalThis as unknown as {
-            __probe: { state: Record<string, unknown>; matchServer: Record<string, unknown> };
-          }
-        ).__probe;
+        const probe = __probe;
         for (const [key, value] of Object.entries(t)) {
-          (key in probe.matchServer ? probe.matchServer : probe.state)[key] = value;
+          Object.assign(key in probe.matchServer ? probe.matchServer : probe.state, {
+            [key]: value,
+          });
         }
       }, target);
       await p.tick(30_000);

@@ -435,9 +435,7 @@ describe('presence and closing', () => {
   it('a logout closes the summary and forgets its progress', async () => {
     await road({}, async (p) => {
       await p.receive('match_finished', { personalResult: { outcome: 'win', points_after: 2 } });
-      await p.page.evaluate(() =>
-        (globalThis as unknown as { __probe: { logout(): void } }).__probe.logout(),
-      );
+      await p.logout();
       expect(await p.shown('modal-match-summary')).toBe(false);
       expect(await p.texts('#summary-progress-grid .rank-bar-segment')).toEqual([]);
       expect(await p.text('summary-progress-caption')).toBe('Cargando progreso...');

@@ -5,18 +5,12 @@ import { fixtureSuite, type OpenedPage, openPage } from './support/harness';
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
 declare const document: any, getComputedStyle: any;
 
-type Probe = {
-  showToast(message: unknown, isError?: boolean): void;
-  escapeHtml(text: unknown): string;
-  renderName(container: unknown, name: unknown): void;
-};
-
 const suite = fixtureSuite();
 
 function toast(p: OpenedPage, message: string, isError?: boolean): Promise<void> {
   return p.page.evaluate(
     (m, e) => {
-      const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+      const probe = __probe;
       if (e === null) probe.showToast(m);
       else probe.showToast(m, e);
     },
@@ -121,10 +115,7 @@ describe('text from outside', () => {
     ['Ñandú · ok', 'Ñandú · ok'],
     ['&amp;', '&amp;amp;'],
   ])('escapeHtml(%j) gives %j', async (input, expected) => {
-    const out = await p.page.evaluate(
-      (t) => (globalThis as unknown as { __probe: Probe }).__probe.escapeHtml(t),
-      input,
-    );
+    const out = await p.page.evaluate((t) => __probe.escapeHtml(t), input);
     expect(out).toBe(expected);
   });
 
@@ -133,10 +124,7 @@ describe('text from outside', () => {
     [undefined, ''],
     [42, '42'],
   ])('escapeHtml of %j gives %j', async (input, expected) => {
-    const out = await p.page.evaluate(
-      (t) => (globalThis as unknown as { __probe: Probe }).__probe.escapeHtml(t),
-      input,
-    );
+    const out = await p.page.evaluate((t) => __probe.escapeHtml(t), input);
     expect(out).toBe(expected);
   });
 
@@ -144,7 +132,7 @@ describe('text from outside', () => {
 
   it('a player name with markup is shown character for character, by string and by template', async () => {
     const got = await p.page.evaluate((name) => {
-      const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+      const probe = __probe;
       const byString = document.createElement('div');
       byString.innerHTML = `<span class="name" title="${probe.escapeHtml(name)}">${probe.escapeHtml(name)}</span>`;
       const byTemplate = document.createElement('div');

@@ -24,6 +24,33 @@ const DIST = join(REPO, 'dist');
 // Name lookups of the client answer only local names: nothing leaves the machine.
 const OFFLINE_DNS = join(REPO, 'test', 'support', 'offline_dns.cjs');
 
+/** The operations of `window.api`, as the page calls them, in the order they are installed. */
+export const API_NAMES = [
+  'windowMinimize',
+  'windowMaximize',
+  'windowClose',
+  'getSettings',
+  'saveSettings',
+  'selectFolder',
+  'selectFile',
+  'validatePath',
+  'registerUser',
+  'loginUser',
+  'resumeSession',
+  'authMe',
+  'createLinkCode',
+  'linkStatus',
+  'resetPassword',
+  'setRecoveryPin',
+  'logoutUser',
+  'getAuthToken',
+  'syncUserProfile',
+  'getLeaderboard',
+  'getHealth',
+  'getGamePing',
+  'launchGame',
+];
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

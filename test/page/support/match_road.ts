@@ -16,20 +16,24 @@ export const PLAYER: Partial<Session> = {
   match_history: [],
 };
 
+const LOGGED_OUT = 'Sesión cerrada con éxito.';
+
 export interface RoadPage extends OpenedPage {
   /** Hands one incoming message to the page's dispatcher. */
   receive(type: string, payload: unknown): Promise<void>;
   /** Frames written on the fake connection since the last call. */
   sent(): Promise<Array<{ action: string; payload: unknown }>>;
   connect(open: boolean): Promise<void>;
-  /** The page-side value of `state`, `queue` or `matchServer` of the probe. */
-  probe<T>(name: string): Promise<T>;
+  /** A copy of the page-side value of `state`, `queue`, `matchServer` or `squad`. */
+  probe<T>(name: 'state' | 'queue' | 'matchServer' | 'squad'): Promise<T>;
   setUser(user: Partial<Session> | null): Promise<void>;
   /** Texts of the elements matching a selector. */
   texts(selector: string): Promise<string[]>;
   disabled(id: string): Promise<boolean>;
   /** The toast's text and tone. */
   toast(): Promise<{ text: string | null; error: boolean }>;
+  /** Logs out as the player does, through the command bar and its confirmation. */
+  logout(): Promise<void>;
 }
 
 export interface RoadOptions extends OpenOptions {
@@ -41,14 +45,6 @@ export interface RoadOptions extends OpenOptions {
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
 declare const document: any;
 
-type Probe = {
-  state: Record<string, unknown>;
-  sent: unknown[];
-  receive(type: string, payload: unknown): void;
-  connect(open: boolean): void;
-  [name: string]: unknown;
-};
-
 export async function openRoad(
   browser: Browser,
   url: string,
@@ -58,32 +54,13 @@ export async function openRoad(
   const road: RoadPage = {
     ...p,
     receive: (type, payload) =>
-      p.page.evaluate(
-        (t, pl) => (globalThis as unknown as { __probe: Probe }).__probe.receive(t, pl),
-        type,
-        payload as never,
-      ),
-    sent: () =>
-      p.page.evaluate(
-        () =>
-          (globalThis as unknown as { __probe: Probe }).__probe.sent.splice(0) as Array<{
-            action: string;
-            payload: unknown;
-          }>,
-      ),
-    connect: (open) =>
-      p.page.evaluate(
-        (o) => (globalThis as unknown as { __probe: Probe }).__probe.connect(o),
-        open,
-      ),
-    probe: (name) =>
-      p.page.evaluate(
-        (n) => JSON.parse(JSON.stringify((globalThis as unknown as { __probe: Probe }).__probe[n])),
-        name,
-      ),
+      p.page.evaluate((t, pl) => __probe.receive(t, pl), type, payload as never),
+    sent: () => p.page.evaluate(() => __probe.sent.splice(0)),
+    connect: (open) => p.page.evaluate((o) => __probe.connect(o), open),
+    probe: (name) => p.page.evaluate((n) => JSON.parse(JSON.stringify(__probe[n])), name),
     setUser: (user) =>
       p.page.evaluate((u) => {
-        (globalThis as unknown as { __probe: Probe }).__probe.state.currentUser = u;
+        __probe.state.currentUser = u;
       }, user as never),
     texts: (selector) =>
       p.page.$$eval(selector, (els) => els.map((el) => (el.textContent ?? '').trim())),
@@ -93,10 +70,19 @@ export async function openRoad(
       text: await p.text('toast-message'),
       error: (await p.classes('system-toast')).includes('is-error'),
     }),
+    logout: async () => {
+      await p.click('btn-logout');
+      await p.click('btn-logout-confirm');
+      await p.page.waitForFunction(
+        (done) => document.getElementById('toast-message')?.textContent === done,
+        { timeout: 10_000 },
+        LOGGED_OUT,
+      );
+    },
   };
   await p.page.evaluate(
     (user, gamePath) => {
-      const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+      const probe = __probe;
       probe.state.currentUser = user;
       probe.state.authToken = user ? 'tok-1' : null;
       probe.state.savedGamePath = gamePath;
