@@ -3,7 +3,7 @@
 // so, except that an answered request leaves the list at once.
 import type { AreaHandlers } from '../realtime_contract';
 import type { JsonRecord } from '../types';
-import { isRecord } from '../util';
+import { builtOnFirstUse, isRecord } from '../util';
 import { avatarAddress, rankClass } from './avatar';
 import { byId, setHidden, setText } from './dom';
 import { html, nothing, render, type TemplateResult, toFiniteNumber, toText } from './html';
@@ -34,8 +34,9 @@ export const friendsState: FriendsState = {
   friendToRemove: null,
 };
 
-// One collator for every drawing: building one per comparison is slow.
-const collator = new Intl.Collator();
+// One collator for every drawing, built on the first: building one is slow,
+// per comparison and at start alike.
+const collator = builtOnFirstUse(() => new Intl.Collator());
 
 /** The first of several outside values that is a non-empty text (or a number). */
 function firstText(...values: unknown[]): string {
@@ -89,7 +90,7 @@ export function orderFriends(friends: readonly JsonRecord[]): JsonRecord[] {
     .sort(
       (a, b) =>
         Number(isOnline(b)) - Number(isOnline(a)) ||
-        collator.compare(toText(a.username), toText(b.username)),
+        collator().compare(toText(a.username), toText(b.username)),
     );
 }
 

@@ -12,7 +12,7 @@ import { fixtureSuite, openPage, ROOT, squash } from './support/harness';
 // Globals of the page, for the functions below that run inside it; this
 // config type-checks them without the DOM library.
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
-declare const document: any, getComputedStyle: any, innerWidth: number;
+declare const document: any, getComputedStyle: any, innerWidth: number, requestAnimationFrame: any;
 
 const suite = fixtureSuite();
 
@@ -55,6 +55,61 @@ describe('start-up order', () => {
       for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) await p.page.click(`#${id}`);
       // The start-up load still runs, and returns at once; nothing reached a bridge.
       expect((await p.calls()).map((c) => c.op)).toEqual(['loadSettings']);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('builds its collator and date format on first use, not while the page script runs', async () => {
+    const p = await openPage(suite.browser, { url: suite.url });
+    try {
+      // Counts what the page builds, from before its script, on a fresh load.
+      await p.page.evaluateOnNewDocument(() => {
+        const built: Record<string, number> = { collator: 0, dateFormat: 0 };
+        Object.defineProperty(globalThis, '__built', { value: built });
+        const counted = <T extends object>(type: T, key: string): T =>
+          new Proxy(type, {
+            construct(target, args, newTarget) {
+              built[key]++;
+              return Reflect.construct(target as () => object, args, newTarget);
+            },
+          });
+        Intl.Collator = counted(Intl.Collator, 'collator');
+        Intl.DateTimeFormat = counted(Intl.DateTimeFormat, 'dateFormat');
+      });
+      await p.page.reload({ waitUntil: 'load' });
+      const built = () =>
+        p.page.evaluate(() => ({ ...(globalThis as unknown as { __built: object }).__built }));
+      expect(await built()).toEqual({ collator: 0, dateFormat: 0 });
+
+      await p.page.evaluate(async () => {
+        type Probe = {
+          state: { currentUser: unknown };
+          receive(type: string, payload: unknown): void;
+          social: { loadAndRenderStats(): Promise<void> };
+        };
+        const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+        const friend = (username: string) => ({ player_key: username, username, online: true });
+        for (const friends of [
+          [friend('b'), friend('a')],
+          [friend('c'), friend('a')],
+        ]) {
+          probe.receive('friends_update', { friends });
+          await new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(resolve)),
+          );
+        }
+        const entry = (date: string) => ({ map: 'ut4_abbey', date });
+        probe.state.currentUser = {
+          username: 'ana',
+          match_history: [entry('2026-03-05'), entry('2026-03-04')],
+        };
+        await probe.social.loadAndRenderStats();
+        await probe.social.loadAndRenderStats();
+      });
+      // One of each, kept for every later drawing.
+      expect(await built()).toEqual({ collator: 1, dateFormat: 1 });
       expect(p.errors).toEqual([]);
     } finally {
       await p.close();
@@ -606,6 +661,38 @@ describe('content security', () => {
 });
 
 describe('fonts', () => {
+  it('fetches the six first-screen faces from the page itself, once each', async () => {
+    const FIRST_SCREEN = [
+      'outfit-latin-400-normal.woff2',
+      'outfit-latin-500-normal.woff2',
+      'outfit-latin-600-normal.woff2',
+      'outfit-latin-700-normal.woff2',
+      'orbitron-latin-700-normal.woff2',
+      'orbitron-latin-900-normal.woff2',
+    ];
+    const p = await openPage(suite.browser);
+    try {
+      const fetched: { file: string; by: string }[] = [];
+      const base = (url: string | undefined) => (url ?? '').split('/').pop() ?? '';
+      p.page.on('request', (req) => {
+        if (req.resourceType() === 'font') {
+          fetched.push({ file: base(req.url()), by: base(req.initiator()?.url) });
+        }
+      });
+      await p.page.reload({ waitUntil: 'load' });
+      await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // Asked for by the document's head, before the style sheet's rules need them.
+      expect(fetched.filter((f) => FIRST_SCREEN.includes(f.file))).toEqual(
+        FIRST_SCREEN.map((file) => ({ file, by: 'index.html' })),
+      );
+      const files = fetched.map((f) => f.file);
+      expect(new Set(files).size).toBe(files.length);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('loads Outfit and Orbitron from its own files and draws with them', async () => {
     const p = await openPage(suite.browser);
     try {
