@@ -660,6 +660,44 @@ describe('content security', () => {
   });
 });
 
+describe('layers', () => {
+  it('paints the account screen and the Lobby into one window-sized layer', async () => {
+    const p = await openPage(suite.browser);
+    const cdp = await p.page.createCDPSession();
+    try {
+      /** The sizes of the large layers (a twentieth of the window or more), once the page is still. */
+      const layers = async (): Promise<string[]> => {
+        await p.page.evaluate(async () => {
+          await document.fonts.ready;
+          await Promise.all(document.getAnimations().map((a: { finished: unknown }) => a.finished));
+        });
+        let latest: { width: number; height: number; drawsContent: boolean }[] = [];
+        const seen = (e: { layers?: typeof latest }) => {
+          if (e.layers) latest = e.layers;
+        };
+        cdp.on('LayerTree.layerTreeDidChange', seen);
+        await cdp.send('LayerTree.enable');
+        // Two frames: the tree of a frame drawn after the enable has been reported.
+        await p.page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await cdp.send('LayerTree.disable');
+        cdp.off('LayerTree.layerTreeDidChange', seen);
+        return latest
+          .filter((l) => l.drawsContent && l.width * l.height >= (1280 * 768) / 20)
+          .map((l) => `${l.width}x${l.height}`);
+      };
+      expect(await layers()).toEqual(['1280x768']);
+      await p.page.evaluate(() => document.getElementById('screen-auth')?.classList.add('hidden'));
+      expect(await layers()).toEqual(['1280x768']);
+    } finally {
+      await cdp.detach();
+      await p.close();
+    }
+  });
+});
+
 describe('fonts', () => {
   it('fetches the six first-screen faces from the page itself, once each', async () => {
     const FIRST_SCREEN = [
