@@ -257,7 +257,7 @@ describe('first paint', () => {
     }
   });
 
-  it('preloads the three sounds, headers only, and sets the match-found volume once', async () => {
+  it('declares the three sounds, loaded on first play, and sets the match-found volume once', async () => {
     const p = await openPage(suite.browser);
     try {
       const sounds = await p.page.evaluate(() =>
@@ -272,11 +272,11 @@ describe('first paint', () => {
         {
           id: 'sound-match-found',
           file: 'assets/sounds/found.wav',
-          preload: 'metadata',
+          preload: 'none',
           volume: 0.15,
         },
-        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'metadata', volume: 1 },
-        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'metadata', volume: 1 },
+        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'none', volume: 1 },
+        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'none', volume: 1 },
       ]);
     } finally {
       await p.close();
@@ -292,10 +292,13 @@ describe('sounds', () => {
         type Probe = { playSound(id: string): void; stopSound(id: string): void };
         const probe = (globalThis as unknown as { __probe: Probe }).__probe;
         const el = document.getElementById('sound-victory');
-        await new Promise<void>((resolve) => {
-          if (el.readyState >= 1) resolve();
-          else el.addEventListener('loadedmetadata', () => resolve(), { once: true });
-        });
+        // A sound loads on its first play; this one has played once already.
+        const loaded = new Promise<void>((resolve) =>
+          el.addEventListener('loadedmetadata', () => resolve(), { once: true }),
+        );
+        el.play().catch(() => undefined);
+        await loaded;
+        el.pause();
         const seen: number[] = [];
         const realPlay = el.play.bind(el);
         el.play = () => {
