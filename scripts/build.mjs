@@ -97,6 +97,10 @@ if (existsSync(join(app, 'assets')))
   cpSync(join(app, 'assets'), join(out, 'assets'), { recursive: true });
 
 // Self-hosted web fonts: latin and latin-ext woff2 files of the weights the page uses.
+const EMOJI_SUBSETS = [
+  0, // the regional indicators, which pair into the country flags
+  3, // the clipboard and the waste basket among other objects
+];
 const fonts = [
   { pkg: '@fontsource/outfit', family: 'outfit', weights: [300, 400, 500, 600, 700, 800] },
   { pkg: '@fontsource/orbitron', family: 'orbitron', weights: [500, 700, 900] },
@@ -110,6 +114,17 @@ for (const font of fonts) {
       const file = `${font.family}-${subset}-${weight}-normal.woff2`;
       if (existsSync(join(files, file))) cpSync(join(files, file), join(out, 'fonts', file));
     }
+  }
+}
+
+// Colour symbols for systems without a colour emoji font (COLRv1 files, which
+// Chromium draws): of the emoji package's subsets, only the two that hold what
+// the page shows (see styles.css).
+const emoji = join(root, 'node_modules', '@infolektuell', 'noto-color-emoji', 'files');
+for (const subset of EMOJI_SUBSETS) {
+  if (existsSync(join(emoji, `${subset}.woff2`))) {
+    mkdirSync(join(out, 'fonts'), { recursive: true });
+    cpSync(join(emoji, `${subset}.woff2`), join(out, 'fonts', `noto-color-emoji-${subset}.woff2`));
   }
 }
 

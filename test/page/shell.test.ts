@@ -734,6 +734,81 @@ describe('fonts', () => {
     }
   });
 
+  it('draws the flags, "📋" and "🗑" with the colour symbols it ships, not with a system font', async () => {
+    const p = await openPage(suite.browser, {
+      url: suite.url,
+      replies: {
+        createLinkCode: { value: { success: true, code: 'LINK1' } },
+        linkStatus: { hold: true },
+      },
+    });
+    const cdp = await p.page.createCDPSession();
+    try {
+      await p.page.evaluate(async () => {
+        type Probe = {
+          receive(type: string, payload: unknown): void;
+          lobby: { renderUserProfile(user: unknown): void };
+          link: { startAccountLink(token: string, profile: unknown): Promise<void> };
+        };
+        const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+        probe.lobby.renderUserProfile({ username: 'ana', country: 'ar' });
+        probe.receive('friends_update', {
+          friends: [{ player_key: 'k1', username: 'beto', online: true }],
+        });
+        // The link step with its code and copy button.
+        await probe.link.startAccountLink('tok-1', null);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        await document.fonts.ready;
+      });
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const fontsOf = async (selector: string) => {
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        return fonts.map((f) => ({
+          family: f.familyName,
+          ours: f.isCustomFont,
+          glyphs: f.glyphCount,
+        }));
+      };
+      /** Coloured pixels of the element's text drawn in black in its own font: only a colour glyph has any. */
+      const colouredPixels = (selector: string) =>
+        p.page.evaluate((sel) => {
+          const el = document.querySelector(sel);
+          const canvas = document.createElement('canvas');
+          canvas.width = 200;
+          canvas.height = 60;
+          const ctx = canvas.getContext('2d');
+          ctx.font = getComputedStyle(el).font.replace(/^(.*?)\d+(\.\d+)?px/, '$132px');
+          ctx.fillStyle = '#000';
+          ctx.fillText(el.textContent.trim(), 4, 44);
+          const px = ctx.getImageData(0, 0, 200, 60).data;
+          let coloured = 0;
+          for (let i = 0; i < px.length; i += 4) {
+            const [r, g, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+            if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 48) coloured++;
+          }
+          return coloured;
+        }, selector);
+      // Its own file (a custom font), one glyph (the two letters' flag, not two boxes), in colour.
+      const symbol = { family: 'Noto Color Emoji', ours: true, glyphs: 1 };
+      for (const selector of [
+        '#profile-country',
+        '#friends-list-container .btn-friend-remove',
+        '#btn-copy-link-code',
+      ]) {
+        expect(await fontsOf(selector)).toEqual(expect.arrayContaining([symbol]));
+        expect(await colouredPixels(selector)).toBeGreaterThan(50);
+      }
+      expect(await fontsOf('#profile-country')).toEqual([symbol]);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await cdp.detach();
+      await p.close();
+    }
+  });
+
   it('loads Outfit and Orbitron from its own files and draws with them', async () => {
     const p = await openPage(suite.browser);
     try {
