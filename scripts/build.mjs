@@ -97,10 +97,6 @@ if (existsSync(join(app, 'assets')))
   cpSync(join(app, 'assets'), join(out, 'assets'), { recursive: true });
 
 // Self-hosted web fonts: latin and latin-ext woff2 files of the weights the page uses.
-const EMOJI_SUBSETS = [
-  0, // the regional indicators, which pair into the country flags
-  3, // the clipboard and the waste basket among other objects
-];
 const fonts = [
   { pkg: '@fontsource/outfit', family: 'outfit', weights: [300, 400, 500, 600, 700, 800] },
   { pkg: '@fontsource/orbitron', family: 'orbitron', weights: [500, 700, 900] },
@@ -121,6 +117,10 @@ for (const font of fonts) {
 // Chromium draws): of the emoji package's subsets, only the two that hold what
 // the page shows (see styles.css).
 const emoji = join(root, 'node_modules', '@infolektuell', 'noto-color-emoji', 'files');
+const EMOJI_SUBSETS = [
+  0, // the regional indicators, which pair into the country flags
+  3, // the clipboard and the waste basket among other objects
+];
 for (const subset of EMOJI_SUBSETS) {
   if (existsSync(join(emoji, `${subset}.woff2`))) {
     mkdirSync(join(out, 'fonts'), { recursive: true });
