@@ -12,3 +12,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A game server host: letters, digits, dots and hyphens, 1 to 253 of them. */
 export const GAME_HOST_RE = /^[A-Za-z0-9.-]{1,253}$/;
+
+/** A getter that builds its value on the first call and keeps it. */
+export function builtOnFirstUse<T>(build: () => T): () => T {
+  let value: { built: T } | undefined;
+  return () => {
+    if (!value) value = { built: build() };
+    return value.built;
+  };
+}

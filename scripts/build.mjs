@@ -113,4 +113,19 @@ for (const font of fonts) {
   }
 }
 
+// Colour symbols for systems without a colour emoji font (COLRv1 files, which
+// Chromium draws): of the emoji package's subsets, only the two that hold what
+// the page shows (see styles.css).
+const emoji = join(root, 'node_modules', '@infolektuell', 'noto-color-emoji', 'files');
+const EMOJI_SUBSETS = [
+  0, // the regional indicators, which pair into the country flags
+  3, // the clipboard and the waste basket among other objects
+];
+for (const subset of EMOJI_SUBSETS) {
+  if (existsSync(join(emoji, `${subset}.woff2`))) {
+    mkdirSync(join(out, 'fonts'), { recursive: true });
+    cpSync(join(emoji, `${subset}.woff2`), join(out, 'fonts', `noto-color-emoji-${subset}.woff2`));
+  }
+}
+
 console.log(`built ${relative(root, out)}/`);

@@ -4,7 +4,7 @@
 import type { AreaHandlers } from '../realtime_contract';
 import { UNNAMED_PLAYER } from '../records';
 import type { JsonRecord } from '../types';
-import { isRecord } from '../util';
+import { builtOnFirstUse, isRecord } from '../util';
 import { avatarAddress, rankClass } from './avatar';
 import { buttonById, byId, setHidden, setText } from './dom';
 import {
@@ -48,8 +48,9 @@ export const friendsState: FriendsState = {
   friendToRemove: null,
 };
 
-// One collator for every drawing: building one per comparison is slow.
-const collator = new Intl.Collator();
+// One collator for every drawing, built on the first: building one is slow,
+// per comparison and at start alike.
+const collator = builtOnFirstUse(() => new Intl.Collator());
 
 function records(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? (value.filter(isRecord) as JsonRecord[]) : [];
@@ -94,7 +95,7 @@ export function orderFriends(friends: readonly JsonRecord[]): JsonRecord[] {
     .sort(
       (a, b) =>
         Number(isOnline(b)) - Number(isOnline(a)) ||
-        collator.compare(toText(a.username), toText(b.username)),
+        collator().compare(toText(a.username), toText(b.username)),
     );
 }
 

@@ -1,6 +1,6 @@
 // The statistics and leaderboard screens, drawn anew each time they open.
 import type { Session } from '../types';
-import { isRecord, messageOf } from '../util';
+import { builtOnFirstUse, isRecord, messageOf } from '../util';
 import { getApi } from './api';
 import { avatarAddress } from './avatar';
 import { byId, setHidden, setText } from './dom';
@@ -23,11 +23,10 @@ const hasValue = (value: unknown): boolean => value !== undefined && value !== n
 const percent = (part: number, whole: number): number =>
   whole === 0 ? 0 : Math.round((part / whole) * 100);
 
-const dateFormat = new Intl.DateTimeFormat('es-ES', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-});
+// Built on the first table, not at start: building one takes milliseconds.
+const dateFormat = builtOnFirstUse(
+  () => new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: '2-digit', year: 'numeric' }),
+);
 
 /** A date text or time value as a time, or NaN when it does not read as one. */
 function timeOf(value: unknown): number {
@@ -106,7 +105,7 @@ function historyRow(entry: Rec): TemplateResult {
     <td>${num(entry.kills)} / ${num(entry.deaths)} / ${num(entry.assists)}</td>
     <td>${num(entry.headshot_pct)}%</td>
     <td>${delta > 0 ? '+' : ''}${delta} CP</td>
-    <td>${Number.isNaN(time) ? MISSING : dateFormat.format(time)}</td>
+    <td>${Number.isNaN(time) ? MISSING : dateFormat().format(time)}</td>
   </tr>`;
 }
 

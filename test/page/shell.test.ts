@@ -12,7 +12,7 @@ import { fixtureSuite, openPage, ROOT, squash } from './support/harness';
 // Globals of the page, for the functions below that run inside it; this
 // config type-checks them without the DOM library.
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
-declare const document: any, getComputedStyle: any, innerWidth: number;
+declare const document: any, getComputedStyle: any, innerWidth: number, requestAnimationFrame: any;
 
 const suite = fixtureSuite();
 
@@ -55,6 +55,61 @@ describe('start-up order', () => {
       for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) await p.page.click(`#${id}`);
       // The start-up load still runs, and returns at once; nothing reached a bridge.
       expect((await p.calls()).map((c) => c.op)).toEqual(['loadSettings']);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('builds its collator and date format on first use, not while the page script runs', async () => {
+    const p = await openPage(suite.browser, { url: suite.url });
+    try {
+      // Counts what the page builds, from before its script, on a fresh load.
+      await p.page.evaluateOnNewDocument(() => {
+        const built: Record<string, number> = { collator: 0, dateFormat: 0 };
+        Object.defineProperty(globalThis, '__built', { value: built });
+        const counted = <T extends object>(type: T, key: string): T =>
+          new Proxy(type, {
+            construct(target, args, newTarget) {
+              built[key]++;
+              return Reflect.construct(target as () => object, args, newTarget);
+            },
+          });
+        Intl.Collator = counted(Intl.Collator, 'collator');
+        Intl.DateTimeFormat = counted(Intl.DateTimeFormat, 'dateFormat');
+      });
+      await p.page.reload({ waitUntil: 'load' });
+      const built = () =>
+        p.page.evaluate(() => ({ ...(globalThis as unknown as { __built: object }).__built }));
+      expect(await built()).toEqual({ collator: 0, dateFormat: 0 });
+
+      await p.page.evaluate(async () => {
+        type Probe = {
+          state: { currentUser: unknown };
+          receive(type: string, payload: unknown): void;
+          social: { loadAndRenderStats(): Promise<void> };
+        };
+        const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+        const friend = (username: string) => ({ player_key: username, username, online: true });
+        for (const friends of [
+          [friend('b'), friend('a')],
+          [friend('c'), friend('a')],
+        ]) {
+          probe.receive('friends_update', { friends });
+          await new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(resolve)),
+          );
+        }
+        const entry = (date: string) => ({ map: 'ut4_abbey', date });
+        probe.state.currentUser = {
+          username: 'ana',
+          match_history: [entry('2026-03-05'), entry('2026-03-04')],
+        };
+        await probe.social.loadAndRenderStats();
+        await probe.social.loadAndRenderStats();
+      });
+      // One of each, kept for every later drawing.
+      expect(await built()).toEqual({ collator: 1, dateFormat: 1 });
       expect(p.errors).toEqual([]);
     } finally {
       await p.close();
@@ -202,7 +257,7 @@ describe('first paint', () => {
     }
   });
 
-  it('preloads the three sounds, headers only, and sets the match-found volume once', async () => {
+  it('declares the three sounds, loaded on first play, and sets the match-found volume once', async () => {
     const p = await openPage(suite.browser);
     try {
       const sounds = await p.page.evaluate(() =>
@@ -217,11 +272,11 @@ describe('first paint', () => {
         {
           id: 'sound-match-found',
           file: 'assets/sounds/found.wav',
-          preload: 'metadata',
+          preload: 'none',
           volume: 0.15,
         },
-        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'metadata', volume: 1 },
-        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'metadata', volume: 1 },
+        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'none', volume: 1 },
+        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'none', volume: 1 },
       ]);
     } finally {
       await p.close();
@@ -236,10 +291,13 @@ describe('sounds', () => {
       const result = await p.page.evaluate(async () => {
         const probe = __probe;
         const el = document.getElementById('sound-victory');
-        await new Promise<void>((resolve) => {
-          if (el.readyState >= 1) resolve();
-          else el.addEventListener('loadedmetadata', () => resolve(), { once: true });
-        });
+        // A sound loads on its first play; this one has played once already.
+        const loaded = new Promise<void>((resolve) =>
+          el.addEventListener('loadedmetadata', () => resolve(), { once: true }),
+        );
+        el.play().catch(() => undefined);
+        await loaded;
+        el.pause();
         const seen: number[] = [];
         const realPlay = el.play.bind(el);
         el.play = () => {
@@ -602,7 +660,152 @@ describe('content security', () => {
   });
 });
 
+describe('layers', () => {
+  it('paints the account screen and the Lobby into one window-sized layer', async () => {
+    const p = await openPage(suite.browser);
+    const cdp = await p.page.createCDPSession();
+    try {
+      /** The sizes of the large layers (a twentieth of the window or more), once the page is still. */
+      const layers = async (): Promise<string[]> => {
+        await p.page.evaluate(async () => {
+          await document.fonts.ready;
+          await Promise.all(document.getAnimations().map((a: { finished: unknown }) => a.finished));
+        });
+        let latest: { width: number; height: number; drawsContent: boolean }[] = [];
+        const seen = (e: { layers?: typeof latest }) => {
+          if (e.layers) latest = e.layers;
+        };
+        cdp.on('LayerTree.layerTreeDidChange', seen);
+        await cdp.send('LayerTree.enable');
+        // Two frames: the tree of a frame drawn after the enable has been reported.
+        await p.page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await cdp.send('LayerTree.disable');
+        cdp.off('LayerTree.layerTreeDidChange', seen);
+        return latest
+          .filter((l) => l.drawsContent && l.width * l.height >= (1280 * 768) / 20)
+          .map((l) => `${l.width}x${l.height}`);
+      };
+      expect(await layers()).toEqual(['1280x768']);
+      await p.page.evaluate(() => document.getElementById('screen-auth')?.classList.add('hidden'));
+      expect(await layers()).toEqual(['1280x768']);
+    } finally {
+      await cdp.detach();
+      await p.close();
+    }
+  });
+});
+
 describe('fonts', () => {
+  it('fetches the six first-screen faces from the page itself, once each', async () => {
+    const FIRST_SCREEN = [
+      'outfit-latin-400-normal.woff2',
+      'outfit-latin-500-normal.woff2',
+      'outfit-latin-600-normal.woff2',
+      'outfit-latin-700-normal.woff2',
+      'orbitron-latin-700-normal.woff2',
+      'orbitron-latin-900-normal.woff2',
+    ];
+    const p = await openPage(suite.browser);
+    try {
+      const fetched: { file: string; by: string }[] = [];
+      const base = (url: string | undefined) => (url ?? '').split('/').pop() ?? '';
+      p.page.on('request', (req) => {
+        if (req.resourceType() === 'font') {
+          fetched.push({ file: base(req.url()), by: base(req.initiator()?.url) });
+        }
+      });
+      await p.page.reload({ waitUntil: 'load' });
+      await p.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // Asked for by the document's head, before the style sheet's rules need them.
+      expect(fetched.filter((f) => FIRST_SCREEN.includes(f.file))).toEqual(
+        FIRST_SCREEN.map((file) => ({ file, by: 'index.html' })),
+      );
+      const files = fetched.map((f) => f.file);
+      expect(new Set(files).size).toBe(files.length);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('draws the flags, "📋" and "🗑" with the colour symbols it ships, not with a system font', async () => {
+    const p = await openPage(suite.browser, {
+      url: suite.url,
+      replies: {
+        createLinkCode: { value: { success: true, code: 'LINK1' } },
+        linkStatus: { hold: true },
+      },
+    });
+    const cdp = await p.page.createCDPSession();
+    try {
+      await p.page.evaluate(async () => {
+        type Probe = {
+          receive(type: string, payload: unknown): void;
+          lobby: { renderUserProfile(user: unknown): void };
+          link: { startAccountLink(token: string, profile: unknown): Promise<void> };
+        };
+        const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+        probe.lobby.renderUserProfile({ username: 'ana', country: 'ar' });
+        probe.receive('friends_update', {
+          friends: [{ player_key: 'k1', username: 'beto', online: true }],
+        });
+        // The link step with its code and copy button.
+        await probe.link.startAccountLink('tok-1', null);
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        await document.fonts.ready;
+      });
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const fontsOf = async (selector: string) => {
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        return fonts.map((f) => ({
+          family: f.familyName,
+          ours: f.isCustomFont,
+          glyphs: f.glyphCount,
+        }));
+      };
+      /** Coloured pixels of the element's text drawn in black in its own font: only a colour glyph has any. */
+      const colouredPixels = (selector: string) =>
+        p.page.evaluate((sel) => {
+          const el = document.querySelector(sel);
+          const canvas = document.createElement('canvas');
+          canvas.width = 200;
+          canvas.height = 60;
+          const ctx = canvas.getContext('2d');
+          ctx.font = getComputedStyle(el).font.replace(/^(.*?)\d+(\.\d+)?px/, '$132px');
+          ctx.fillStyle = '#000';
+          ctx.fillText(el.textContent.trim(), 4, 44);
+          const px = ctx.getImageData(0, 0, 200, 60).data;
+          let coloured = 0;
+          for (let i = 0; i < px.length; i += 4) {
+            const [r, g, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+            if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 48) coloured++;
+          }
+          return coloured;
+        }, selector);
+      // Its own file (a custom font), one glyph (the two letters' flag, not two boxes), in colour.
+      const symbol = { family: 'Noto Color Emoji', ours: true, glyphs: 1 };
+      for (const selector of [
+        '#profile-country',
+        '#friends-list-container .btn-friend-remove',
+        '#btn-copy-link-code',
+      ]) {
+        expect(await fontsOf(selector)).toEqual(expect.arrayContaining([symbol]));
+        expect(await colouredPixels(selector)).toBeGreaterThan(50);
+      }
+      expect(await fontsOf('#profile-country')).toEqual([symbol]);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await cdp.detach();
+      await p.close();
+    }
+  });
+
   it('loads Outfit and Orbitron from its own files and draws with them', async () => {
     const p = await openPage(suite.browser);
     try {
