@@ -257,7 +257,7 @@ describe('first paint', () => {
     }
   });
 
-  it('declares the three sounds, loaded on first play, and sets the match-found volume once', async () => {
+  it('preloads the three sounds, headers only, and sets the match-found volume once', async () => {
     const p = await openPage(suite.browser);
     try {
       const sounds = await p.page.evaluate(() =>
@@ -272,11 +272,11 @@ describe('first paint', () => {
         {
           id: 'sound-match-found',
           file: 'assets/sounds/found.wav',
-          preload: 'none',
+          preload: 'metadata',
           volume: 0.15,
         },
-        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'none', volume: 1 },
-        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'none', volume: 1 },
+        { id: 'sound-victory', file: 'assets/sounds/victory.wav', preload: 'metadata', volume: 1 },
+        { id: 'sound-defeat', file: 'assets/sounds/defeat.wav', preload: 'metadata', volume: 1 },
       ]);
     } finally {
       await p.close();
@@ -291,13 +291,10 @@ describe('sounds', () => {
       const result = await p.page.evaluate(async () => {
         const probe = __probe;
         const el = document.getElementById('sound-victory');
-        // A sound loads on its first play; this one has played once already.
-        const loaded = new Promise<void>((resolve) =>
-          el.addEventListener('loadedmetadata', () => resolve(), { once: true }),
-        );
-        el.play().catch(() => undefined);
-        await loaded;
-        el.pause();
+        await new Promise<void>((resolve) => {
+          if (el.readyState >= 1) resolve();
+          else el.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        });
         const seen: number[] = [];
         const realPlay = el.play.bind(el);
         el.play = () => {
