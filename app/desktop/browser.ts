@@ -263,8 +263,23 @@ function sleep(ms: number): Promise<void> {
 
 const PROFILE_PREFIX = 'korvane-profile-';
 
-/** Whether a process runs; one of another user that may not be signalled runs too. */
+/**
+ * Whether a process runs; one of another user that may not be signalled runs
+ * too. A process that has ended but is not yet reaped can still be signalled,
+ * so on Linux its state decides: a zombie, or one being torn down, has ended.
+ */
 function isRunning(pid: number): boolean {
+  if (process.platform === 'linux') {
+    let stat: string | null = null;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    } catch {
+      // No /proc to read: the signal below decides.
+    }
+    // The name in brackets may hold anything, brackets too; the state follows the last one.
+    const state = stat?.slice(stat.lastIndexOf(')') + 2).charAt(0);
+    if (state) return !'ZXx'.includes(state);
+  }
   try {
     process.kill(pid, 0);
     return true;
