@@ -218,9 +218,12 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--metrics-recording-only',
     '--no-pings',
     '--disable-search-engine-choice-screen',
-    // The page has no use for WebRTC: no peer connection may send UDP anywhere.
+    // The page has no use for WebRTC: no peer connection may send UDP anywhere,
+    // and none makes the browser open its mDNS responder (224.0.0.251:5353),
+    // which is otherwise left listening on every interface. One list: the
+    // browser reads a single --disable-features.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
+    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater,WebRtcHideLocalIpsWithMdns',
     // The queue clock and the ready countdown keep time while the window is
     // minimised or hidden, and the match-found sound plays without a click.
     '--disable-background-timer-throttling',
