@@ -143,6 +143,24 @@ describe('the client window', () => {
         const b = await win.bounds();
         return b.width === 1100 && b.height === 640 ? b : undefined;
       });
+      // A reload gives the page new documents, which are watched the same.
+      await inPage(win, (w) => {
+        w.__before = true;
+        w.location.reload();
+      });
+      await waitUntil('the page reloaded', async () =>
+        (await inPage(
+          win,
+          (w) => w.__before === undefined && w.document.readyState === 'complete',
+        ).catch(() => false))
+          ? true
+          : undefined,
+      );
+      await win.setBounds({ width: 900, height: 700 });
+      await waitUntil('the minimum width after a reload', async () => {
+        const b = await win.bounds();
+        return b.width === 1024 && b.height === 700 ? b : undefined;
+      });
     },
     LONG,
   );
