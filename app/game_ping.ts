@@ -64,8 +64,6 @@ export function gamePing(host: unknown, port: unknown, timeoutMs?: unknown): Pro
       resolve({ success: false, error: messageOf(error) });
       return;
     }
-    // Started before the send, so a name lookup counts in the time.
-    const started = process.hrtime.bigint();
     let done = false;
     let timer: NodeJS.Timeout | undefined;
 
@@ -82,20 +80,31 @@ export function gamePing(host: unknown, port: unknown, timeoutMs?: unknown): Pro
     };
     const fail = (error: unknown): void => finish({ success: false, error: messageOf(error) });
 
-    timer = setTimeout(
-      () => finish({ success: false, error: MSG_NO_ANSWER }),
-      pingTimeout(timeoutMs),
-    );
     socket.on('error', fail);
-    // Any first datagram ends the wait; what it holds is not looked at.
-    socket.on('message', () => {
-      const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-      finish({ success: true, ms: Math.max(1, Math.round(elapsed)), ...target });
-    });
-    try {
-      socket.send(STATUS_REQUEST, target.port, target.host, (error) => {
-        if (error) fail(error);
+    // Bound to a free local port before the clock starts, so that setting the
+    // socket up does not count in the time, while a name lookup still does.
+    const start = (): void => {
+      if (done) return;
+      const started = process.hrtime.bigint();
+      timer = setTimeout(
+        () => finish({ success: false, error: MSG_NO_ANSWER }),
+        pingTimeout(timeoutMs),
+      );
+      // Any first datagram ends the wait; what it holds is not looked at.
+      socket.on('message', () => {
+        const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+        finish({ success: true, ms: Math.max(1, Math.round(elapsed)), ...target });
       });
+      try {
+        socket.send(STATUS_REQUEST, target.port, target.host, (error) => {
+          if (error) fail(error);
+        });
+      } catch (error) {
+        fail(error);
+      }
+    };
+    try {
+      socket.bind(0, start);
     } catch (error) {
       fail(error);
     }

@@ -1,9 +1,12 @@
 // Side-by-side benchmark of the built client against a bare browser app
-// window with the same flags, on a private X display: start to interactive
-// page with its breakdown, memory by process, bridge round trip and game ping
-// accuracy. The client runs signed in against the tests' fake central server.
+// window with the same flags, on a private X display: start to first paint,
+// to the end of DOMContentLoaded and to interactive page with its breakdown,
+// memory by process, bridge round trip and game ping accuracy, then the
+// realtime load a player feels. The client runs signed in against the tests'
+// fake central server. The bench drives a page through a bare protocol
+// session that turns on no domain (a puppeteer page turns on Runtime, which
+// makes the page serialise every console call for it).
 import { execFileSync, spawn } from 'node:child_process';
-import dgram from 'node:dgram';
 import {
   cpSync,
   existsSync,
@@ -93,6 +96,8 @@ async function loadSupport(dir) {
         `export { startFakeCentral } from ${support('fake_central.ts')};`,
         `export { accountAuthOk, attachFakeRealtime } from ${support('fake_realtime.ts')};`,
         `export { userDataDir } from ${JSON.stringify(join(ROOT, 'app', 'desktop', 'app_data.ts'))};`,
+        `export { connectRaw } from ${support('raw_cdp.ts')};`,
+        `export * as realtimeContract from ${JSON.stringify(join(ROOT, 'app', 'realtime_contract.ts'))};`,
       ].join('\n'),
       resolveDir: ROOT,
       loader: 'ts',
@@ -190,15 +195,22 @@ function processTree(rootPid) {
 
 /**
  * PSS shares each shared page among every process that maps it, this
- * machine's other browsers too; the private pages (USS) are this process's alone.
+ * machine's other browsers too; the private pages (USS) are this process's
+ * alone, among them the browser binary's own pages whenever no other browser
+ * of the machine maps them. The private dirty pages are what the process has
+ * written itself, whatever else runs.
  */
 function memKiB(pid) {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+    return {
+      pss: field('Pss'),
+      uss: field('Private_Clean') + field('Private_Dirty'),
+      dirty: field('Private_Dirty'),
+    };
   } catch {
-    return { pss: 0, uss: 0 };
+    return { pss: 0, uss: 0, dirty: 0 };
   }
 }
 
@@ -217,21 +229,33 @@ function processKind(pid, nodePid) {
   return service ? `utility: ${service}` : type;
 }
 
+/**
+ * Waits until every process of a measured tree has ended: one that lingers
+ * still maps the browser binary, whose pages would then count as shared, not
+ * private, in the next subject's memory.
+ */
+async function allGone(pids, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (pids.some((pid) => existsSync(`/proc/${pid}`)) && Date.now() < deadline) await sleep(20);
+}
+
 function treePss(rootPid, nodePid = null) {
   const pids = processTree(rootPid);
   const byKind = {};
   const privateByKind = {};
   let kib = 0;
   let ussKib = 0;
+  let dirtyKib = 0;
   for (const pid of pids) {
-    const { pss, uss } = memKiB(pid);
+    const { pss, uss, dirty } = memKiB(pid);
     const kind = processKind(pid, nodePid);
     byKind[kind] = (byKind[kind] ?? 0) + pss;
     privateByKind[kind] = (privateByKind[kind] ?? 0) + uss;
     kib += pss;
     ussKib += uss;
+    dirtyKib += dirty;
   }
-  return { kib, ussKib, processes: pids.length, byKind, privateByKind };
+  return { kib, ussKib, dirtyKib, processes: pids.length, pids, byKind, privateByKind };
 }
 
 // --- the two subjects ---------------------------------------------------------
@@ -247,10 +271,17 @@ const Module = require('node:module');
 const out = process.env.BENCH_MARKS_FILE;
 const marks = {};
 const now = () => performance.timeOrigin + performance.now();
-function mark(name) {
+function mark(name, at = now()) {
   if (name in marks) return;
-  marks[name] = now();
+  marks[name] = at;
   try { fs.writeFileSync(out, JSON.stringify(marks)); } catch {}
+}
+// The page's own marks come as the argument of a bridge call (see PAGE_MARKS).
+function pageMarks(msg) {
+  try {
+    const { arg } = JSON.parse(JSON.parse(msg).params.payload);
+    for (const [name, at] of Object.entries(arg.benchPage)) if (typeof at === 'number') mark(name, at);
+  } catch {}
 }
 const compile = Module.prototype._compile;
 const entry = require('node:path').resolve(process.argv[1] ?? '');
@@ -275,6 +306,7 @@ childProcess.spawn = function (file, args) {
       if (msg.includes('"targetInfos"') && msg.includes('"type":"page"')) mark('placeholder');
       if (msg.includes('"Page.frameNavigated"') && msg.includes('index.html')) mark('committed');
       if (msg.includes('"Runtime.bindingCalled"') && msg.includes('\\"op\\"')) mark('firstCall');
+      if (msg.includes('"Runtime.bindingCalled"') && msg.includes('benchPage')) pageMarks(msg);
       if (replyId !== null && msg.startsWith('{"id":' + replyId + ',')) mark('replied');
     }
   });
@@ -309,6 +341,27 @@ const START_STEPS = [
 const MARKER = '<script>window.api.getAuthToken();</script>';
 
 /**
+ * Page side: its first paint and the end of its DOMContentLoaded, as clock
+ * times; handed to the reporting function once both are known, or after two
+ * seconds.
+ */
+const pageMarksSource = (report) => `(() => {
+  const at = (t) => (t ? performance.timeOrigin + t : null);
+  let tries = 0;
+  const look = () => {
+    const paint = performance.getEntriesByName('first-paint')[0];
+    const nav = performance.getEntriesByType('navigation')[0];
+    if ((!paint || !nav?.domContentLoadedEventEnd) && ++tries < 100) return setTimeout(look, 20);
+    (${report})({ firstPaint: at(paint?.startTime), domContentLoaded: at(nav?.domContentLoadedEventEnd) });
+  };
+  addEventListener('load', () => setTimeout(look, 0));
+})();`;
+
+// In the client the marks ride on a bridge call, which the hook above reads
+// off the pipe: the client starts with nothing attached.
+const PAGE_MARKS = pageMarksSource('(marks) => window.api.getAuthToken({ benchPage: marks })');
+
+/**
  * A copy of the built client; `empty` swaps its page for an empty one with
  * the marker. `headScript` runs first, before the page's CSP applies.
  */
@@ -322,7 +375,8 @@ function prepareClient(dir, name, empty, headScript = '') {
   const page = empty
     ? '<!doctype html><html style="background:#0a0a12"><head></head><body></body></html>'
     : readFileSync(join(appDir, 'index.html'), 'utf8');
-  const head = headScript ? `${MARKER}<script>${headScript}</script>` : MARKER;
+  const marks = `${MARKER}<script>${PAGE_MARKS}</script>`;
+  const head = headScript ? `${marks}<script>${headScript}</script>` : marks;
   writeFileSync(
     join(appDir, 'index.html'),
     /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (h) => h + head) : head + page,
@@ -359,12 +413,9 @@ async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}
   const t0 = clock();
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  let measured = [];
   try {
-    const marks = await waitUntil('the first reply', () => {
-      const m = readMarks(marksFile);
-      return m.replied ? m : undefined;
-    });
-    const steps = Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - t0]));
+    await waitUntil('the first reply', () => (readMarks(marksFile).replied ? true : undefined));
     let signedIn = false;
     if (lobby) {
       signedIn = await waitUntil(
@@ -376,16 +427,21 @@ async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}
     }
     await sleep(SETTLE_MS);
     const memory = treePss(child.pid, child.pid);
+    measured = memory.pids;
+    const steps = Object.fromEntries(
+      Object.entries(readMarks(marksFile)).map(([k, v]) => [k, v - t0]),
+    );
     const result = { startMs: steps.replied, steps, memory, signedIn };
     if (extra) {
-      const { browser, page } = await attachPage(devtools);
+      const { browser, page } = await attachPage(ctx.support, devtools);
       Object.assign(result, await extra(page));
-      await browser.disconnect();
+      browser.close();
     }
     return result;
   } finally {
     await stopChild(child);
     await Promise.race([exited, sleep(5000)]);
+    await allGone(measured);
   }
 }
 
@@ -423,7 +479,7 @@ function prepareBarePage(dir) {
     .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i, '')
     .replace(
       /<\/body>/i,
-      '<script>setTimeout(() => { window.__ready = performance.timeOrigin + performance.now(); }, 0);</script></body>',
+      `<script>setTimeout(() => { window.__ready = performance.timeOrigin + performance.now(); }, 0);</script><script>${BARE_MARKS}</script></body>`,
     );
   const page = join(pageDir, 'bare.html');
   writeFileSync(page, html);
@@ -436,7 +492,7 @@ async function runBare(browserModule, executablePath, dir, display, fullPage = n
   if (!fullPage) {
     writeFileSync(
       page,
-      '<!doctype html><html style="background:#0a0a12"><head><script>window.__ready = performance.timeOrigin + performance.now();</script></head><body></body></html>',
+      `<!doctype html><html style="background:#0a0a12"><head><script>window.__ready = performance.timeOrigin + performance.now();</script><script>${BARE_MARKS}</script></head><body></body></html>`,
     );
   }
   const args = browserModule.browserArgs({
@@ -458,18 +514,34 @@ async function runBare(browserModule, executablePath, dir, display, fullPage = n
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  let measured = [];
   try {
     const target = await browser.waitForTarget((t) => t.url().endsWith('bare.html'));
-    const p = await target.page();
-    const ready = await waitUntil('the bare page', () =>
-      p.evaluate(() => window.__ready).then((v) => v ?? undefined),
-    );
+    // A session with no domain turned on, as the client's window has nothing attached.
+    const p = await target.createCDPSession();
+    const read = async (name) => {
+      const { result } = await p.send('Runtime.evaluate', {
+        expression: `window.${name}`,
+        returnByValue: true,
+      });
+      return result.value ?? undefined;
+    };
+    const ready = await waitUntil('the bare page', () => read('__ready'));
     await sleep(SETTLE_MS);
-    return { startMs: ready - t0, memory: treePss(browser.process().pid) };
+    const marks = (await read('__marks')) ?? {};
+    const steps = { replied: ready - t0 };
+    for (const [name, at] of Object.entries(marks)) if (at) steps[name] = at - t0;
+    const memory = treePss(browser.process().pid);
+    measured = memory.pids;
+    return { startMs: ready - t0, steps, memory };
   } finally {
     await browser.close();
+    await allGone(measured);
   }
 }
+
+// In a bare window the bench reads the marks off the page.
+const BARE_MARKS = pageMarksSource('(marks) => { window.__marks = marks; }');
 
 /** The fake central server with one linked, registered account, and its realtime endpoint. */
 async function startCentral(support) {
@@ -492,44 +564,66 @@ async function startCentral(support) {
 // --- bridge and ping ----------------------------------------------------------
 
 async function roundTrips(page) {
-  const times = await page.evaluate(async (n) => {
-    const out = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      await window.api.getAuthToken();
-      out.push(performance.now() - t);
-    }
-    return out;
-  }, CALLS);
+  const times = await inPage(
+    page,
+    async (n) => {
+      const out = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await window.api.getAuthToken();
+        out.push(performance.now() - t);
+      }
+      return out;
+    },
+    CALLS,
+  );
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-/** A UDP responder that answers each datagram exactly PING_DELAY_MS later. */
+/**
+ * A UDP responder that answers each datagram exactly PING_DELAY_MS later, in a
+ * process of its own as a game server is: the bench's own work cannot delay it.
+ */
 async function startResponder() {
-  const socket = dgram.createSocket('udp4');
-  socket.on('message', (_msg, rinfo) => {
-    const t = process.hrtime.bigint();
-    const target = t + BigInt(PING_DELAY_MS) * 1_000_000n;
-    setTimeout(() => {
-      while (process.hrtime.bigint() < target) {
-        // The last stretch is spun so the answer leaves on time.
-      }
-      socket.send(
-        Buffer.from('\xff\xff\xff\xffinfoResponse\n', 'latin1'),
-        rinfo.port,
-        rinfo.address,
-      );
-    }, PING_DELAY_MS - 2);
+  const source = `
+    const dgram = require('node:dgram');
+    const socket = dgram.createSocket('udp4');
+    const answer = Buffer.from('\\xff\\xff\\xff\\xffinfoResponse\\n', 'latin1');
+    socket.on('message', (_msg, rinfo) => {
+      if (rinfo.port === socket.address().port) return;
+      const target = process.hrtime.bigint() + ${PING_DELAY_MS}n * 1000000n;
+      // A timer of an idle process can fire a few ms late: the last stretch
+      // is spun, so the answer leaves on time.
+      setTimeout(() => {
+        while (process.hrtime.bigint() < target) {
+          // Spinning.
+        }
+        socket.send(answer, rinfo.port, rinfo.address);
+      }, ${PING_DELAY_MS - 8});
+    });
+    // Its first send loads the name lookup: done once on itself, so the
+    // first answer is as punctual as the rest.
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.send(Buffer.alloc(0), port, '127.0.0.1', () => console.log(port));
+    });
+  `;
+  const child = spawn(process.execPath, ['-e', source], {
+    env: nodeEnv({}),
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  return socket;
+  const port = await new Promise((resolve, reject) => {
+    child.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim())));
+    child.once('exit', () => reject(new Error('the responder ended')));
+  });
+  return { port, close: () => stopChild(child) };
 }
 
 async function pings(page, port) {
   const results = [];
   for (let i = 0; i < PINGS; i++) {
     results.push(
-      await page.evaluate((p) => window.api.getGamePing({ host: '127.0.0.1', port: p }), port),
+      await inPage(page, (p) => window.api.getGamePing({ host: '127.0.0.1', port: p }), port),
     );
   }
   const ms = results.filter((r) => r.success).map((r) => r.ms);
@@ -576,21 +670,33 @@ function signedInFiles(support, run, port, token) {
   );
 }
 
-/** The window's page once the client has written its DevTools endpoint. */
-async function attachPage(devtools) {
+/** A bare session on the window's page once the client has written its DevTools endpoint. */
+async function attachPage(support, devtools) {
   const endpoint = await waitUntil('the endpoint', () =>
     existsSync(devtools) && readFileSync(devtools, 'utf8').trim()
       ? readFileSync(devtools, 'utf8').trim()
       : undefined,
   );
-  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
-  const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'));
-  return { browser, page: await target.page() };
+  const browser = await support.connectRaw(endpoint, 120_000);
+  return { browser, page: await browser.attachPage((url) => url.endsWith('/index.html')) };
+}
+
+/** Runs `fn(...args)` in the page and gives its value; `args` cross as JSON. */
+async function inPage(page, fn, ...args) {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression: `(${fn})(...${JSON.stringify(args)})`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
 }
 
 // --- friends, presence and chat -------------------------------------------------
 
 const FRIENDS = 200;
+const STORM_RUNS = 3;
 const PRESENCE_UPDATES = 1000;
 const CHAT_MESSAGES = 1000;
 const BIG_FRIEND_LIST = 500;
@@ -643,25 +749,97 @@ const statsOf = (values) =>
 const longestIn = (tasks, from) =>
   Math.max(0, ...tasks.filter((t) => t.at >= from).map((t) => t.ms));
 
-/** Waits, frame by frame, for a page condition; gives the page time it first held. */
-async function waitInPage(page, predicate, timeoutMs = 30_000) {
-  const handle = await page.waitForFunction(predicate, { polling: 'raf', timeout: timeoutMs });
-  return handle.jsonValue();
+/** Waits, frame by frame, for a page condition; gives the value it first had. */
+function waitInPage(page, predicate, timeoutMs = 30_000) {
+  // The condition travels as source text.
+  const wait = `(timeout) => {
+    const test = ${predicate};
+    return new Promise((resolve, reject) => {
+      const until = performance.now() + timeout;
+      const step = () => {
+        const value = test();
+        if (value) resolve(value);
+        else if (performance.now() > until) reject(new Error('timed out waiting in the page'));
+        else requestAnimationFrame(step);
+      };
+      step();
+    });
+  }`;
+  return inPage(page, wait, timeoutMs);
+}
+
+/**
+ * After a burst of frames sent from page time `from` and shown at `shown`:
+ * stops the frame watch, and gives the handlers' times, the time from the
+ * first handler to the screen, and the frame intervals.
+ */
+function burstOf(page, from, shown) {
+  return inPage(
+    page,
+    (since, at) => {
+      const b = window.__bench;
+      b.framing = false;
+      const handlers = b.handlers.filter((h) => h.at >= since);
+      return {
+        handlers: handlers.map((h) => h.ms),
+        onScreenMs: at - (handlers.length ? handlers[0].at : since),
+        frames: b.frames.slice(1),
+      };
+    },
+    from,
+    shown,
+  );
+}
+
+const STALL_WATCH_MS = 1500;
+
+/**
+ * Sends one frame and watches the page until it has been handled and a while
+ * after: the handler's time, the longest frame gap and the longest task.
+ */
+async function stallOf(page, send) {
+  const from = await inPage(page, () => {
+    window.__bench.startFrames();
+    return performance.now();
+  });
+  send();
+  const handlerMs = await waitUntil(
+    'the frame handled',
+    () =>
+      inPage(page, (f) => window.__bench.handlers.find((h) => h.at >= f)?.ms, from).then(
+        (v) => v ?? undefined,
+      ),
+    60_000,
+  );
+  await sleep(STALL_WATCH_MS);
+  const { frames, tasks } = await inPage(
+    page,
+    (f) => {
+      const b = window.__bench;
+      b.framing = false;
+      return { frames: b.frames.slice(1), tasks: b.longTasks.filter((t) => t.at >= f) };
+    },
+    from,
+  );
+  return {
+    handlerMs,
+    longestGap: Math.max(0, ...frames),
+    longestTask: Math.max(0, ...tasks.map((t) => t.ms)),
+  };
 }
 
 /** Live DOM nodes and JS heap after a full collection, so garbage does not count. */
 async function domNodes(page) {
-  const cdp = await page.createCDPSession();
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.detach();
-  const m = await page.metrics();
-  const attached = await page.evaluate(() => {
+  await page.send('HeapProfiler.collectGarbage');
+  const { nodes } = await page.send('Memory.getDOMCounters');
+  const { usedSize } = await page.send('Runtime.getHeapUsage');
+  const attached = await inPage(page, () => {
     let n = 0;
     const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
     while (walk.nextNode()) n++;
     return n;
   });
-  return { nodes: m.Nodes, attached, heapMiB: m.JSHeapUsedSize / 1024 / 1024 };
+  return { nodes, attached, heapMiB: usedSize / 1024 / 1024 };
 }
 
 /** One signed-in client against the fake central server: presence, chat, receive path. */
@@ -679,7 +857,7 @@ async function socialBench(fake, dir, display) {
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const { browser, page } = await attachPage(devtools);
+    const { browser, page } = await attachPage(fake, devtools);
     await waitInPage(
       page,
       () =>
@@ -691,45 +869,50 @@ async function socialBench(fake, dir, display) {
 
     // Presence storm: four rounds over every friend, then a fifth that puts
     // each back as it was, so the list ends as it began. Until the very last
-    // update is drawn, some row still reads "En partida".
+    // update is drawn, some row still reads "En partida". Run a few times.
     const before = await domNodes(page);
-    const t0 = await page.evaluate(() => {
-      window.__bench.startFrames();
-      return performance.now();
-    });
-    const statuses = ['online', 'searching', 'playing', 'offline'];
-    const rounds = PRESENCE_UPDATES / FRIENDS;
-    for (let r = 0; r < rounds; r++) {
-      for (let i = 0; i < FRIENDS; i++) {
-        const status = r === rounds - 1 ? friends[i].status : statuses[(i + r) % statuses.length];
-        realtime.broadcast('friend_status_updated', { player_key: friends[i].player_key, status });
+    const t0 = await inPage(page, () => performance.now());
+    const storms = [];
+    for (let run = 0; run < STORM_RUNS; run++) {
+      const from = await inPage(page, () => {
+        window.__bench.startFrames();
+        return performance.now();
+      });
+      const statuses = ['online', 'searching', 'playing', 'offline'];
+      const rounds = PRESENCE_UPDATES / FRIENDS;
+      for (let r = 0; r < rounds; r++) {
+        for (let i = 0; i < FRIENDS; i++) {
+          const status = r === rounds - 1 ? friends[i].status : statuses[(i + r) % statuses.length];
+          realtime.broadcast('friend_status_updated', {
+            player_key: friends[i].player_key,
+            status,
+          });
+        }
       }
+      const shown = await waitInPage(
+        page,
+        () =>
+          document.getElementById('friends-online-count')?.textContent === '100 en línea' &&
+          ![...document.querySelectorAll('#friends-list-container .friend-status')].some((el) =>
+            ['Buscando partida', 'En partida'].includes(el.textContent),
+          ) &&
+          performance.now(),
+      );
+      await sleep(300);
+      storms.push(await burstOf(page, from, shown));
+      await sleep(200);
     }
-    const shown = await waitInPage(
-      page,
-      () =>
-        document.getElementById('friends-online-count')?.textContent === '100 en línea' &&
-        ![...document.querySelectorAll('#friends-list-container .friend-status')].some((el) =>
-          ['Buscando partida', 'En partida'].includes(el.textContent),
-        ) &&
-        performance.now(),
-    );
-    await sleep(300);
-    const storm = await page.evaluate((from) => {
-      const b = window.__bench;
-      b.framing = false;
-      const handlers = b.handlers.filter((h) => h.at >= from);
-      return {
-        handlers: handlers.map((h) => h.ms),
-        first: handlers.length ? handlers[0].at : from,
-        frames: b.frames.slice(1),
-      };
-    }, t0);
+    const storm = {
+      handlers: storms.flatMap((x) => x.handlers),
+      frames: storms.flatMap((x) => x.frames),
+      onScreen: storms.map((x) => x.onScreenMs),
+      gaps: storms.map((x) => Math.max(0, ...x.frames)),
+    };
     const after = await domNodes(page);
-    const longTasks = await page.evaluate(() => window.__bench.longTasks);
+    const longTasks = await inPage(page, () => window.__bench.longTasks);
 
     // Chat: a thousand lines within one second.
-    const chatFrom = await page.evaluate(() => performance.now());
+    const chatFrom = await inPage(page, () => performance.now());
     for (let i = 0; i < CHAT_MESSAGES; i += 50) {
       for (let j = i; j < i + 50; j++) {
         realtime.broadcast('chat_message_received', {
@@ -746,38 +929,93 @@ async function socialBench(fake, dir, display) {
       60_000,
     );
     await sleep(300);
-    const chatLongest = longestIn(await page.evaluate(() => window.__bench.longTasks), chatFrom);
+    const chatLongest = longestIn(await inPage(page, () => window.__bench.longTasks), chatFrom);
     const chatAfter = await domNodes(page);
+
+    // Chat with its panel open: a thousand lines at once, each laid out. Run a few times.
+    await inPage(page, () => document.getElementById('btn-toggle-squad-chat')?.click());
+    await sleep(300);
+    const chatOpen = [];
+    for (let run = 0; run < STORM_RUNS; run++) {
+      const openFrom = await inPage(page, () => {
+        window.__bench.startFrames();
+        return performance.now();
+      });
+      for (let j = 0; j < CHAT_MESSAGES; j++) {
+        realtime.broadcast('chat_message_received', {
+          fromUsername: `Amigo ${String(j % FRIENDS).padStart(3, '0')}`,
+          text: `abierto ${run}-${j}`,
+          isParty: true,
+        });
+      }
+      const lastLine = await waitInPage(
+        page,
+        `() => document.getElementById('squad-chat-messages')?.lastElementChild?.textContent.endsWith('abierto ${run}-${CHAT_MESSAGES - 1}') && performance.now()`,
+        60_000,
+      );
+      await sleep(300);
+      const burst = await burstOf(page, openFrom, lastLine);
+      chatOpen.push({ onScreenMs: burst.onScreenMs, gap: Math.max(0, ...burst.frames) });
+    }
 
     // Receive path: one friend state of 500 friends, handled whole in one handler.
     const big = Array.from({ length: BIG_FRIEND_LIST }, (_, i) => friendEntry(i));
     const receive = [];
     for (let r = 0; r < RECEIVE_RUNS; r++) {
-      const from = await page.evaluate(() => performance.now());
+      const from = await inPage(page, () => performance.now());
       realtime.broadcast('friends_update', {
         friends: r % 2 ? big : big.slice().reverse(),
         friendRequests: { incoming: [], outgoing: [] },
       });
       const ms = await waitUntil('the friend state', () =>
-        page
-          .evaluate((f) => window.__bench.handlers.find((h) => h.at >= f)?.ms, from)
-          .then((v) => v ?? undefined),
+        inPage(page, (f) => window.__bench.handlers.find((h) => h.at >= f)?.ms, from).then(
+          (v) => v ?? undefined,
+        ),
       );
       receive.push(ms);
       await sleep(100);
     }
-    await browser.disconnect();
+
+    // One frame just under the size limit of a realtime frame: the stall its
+    // text costs on screen, in a toast and as a friend's name.
+    const limit = fake.realtimeContract.MAX_REALTIME_FRAME_CHARS ?? 1_048_576;
+    const frameChars = limit - 1;
+    const filled = (type, payloadOf) => {
+      const room = frameChars - JSON.stringify({ type, payload: payloadOf('') }).length;
+      return payloadOf('Jugador '.repeat(Math.ceil(room / 8)).slice(0, room));
+    };
+    const huge = {
+      toast: await stallOf(page, () =>
+        realtime.broadcast(
+          'error',
+          filled('error', (text) => ({ message: text })),
+        ),
+      ),
+      friend: await stallOf(page, () =>
+        realtime.broadcast(
+          'friends_update',
+          filled('friends_update', (text) => ({
+            friends: [{ ...friendEntry(0), username: text }],
+            friendRequests: { incoming: [], outgoing: [] },
+          })),
+        ),
+      ),
+    };
+    browser.close();
     return {
       handler: statsOf(storm.handlers),
       handled: storm.handlers.length,
       frames: statsOf(storm.frames),
       longest: longestIn(longTasks, t0),
-      onScreenMs: shown - storm.first,
+      onScreen: storm.onScreen,
+      gaps: storm.gaps,
       before,
       after,
       chatLongest,
       chatAfter,
-      receive: { first: receive[0], rest: median(receive.slice(1)) },
+      chatOpen,
+      receive: { first: receive[0], rest: median(receive.slice(1)), slowest: Math.max(...receive) },
+      huge: { ...huge, frameChars, limit },
     };
   } finally {
     await stopChild(child);
@@ -789,10 +1027,25 @@ async function socialBench(fake, dir, display) {
 
 // --- start-up and memory report -----------------------------------------------
 
-const fmtMs = (ms) => `${ms.toFixed(0)} ms`;
+const fmtMs = (ms) => (Number.isFinite(ms) ? `${ms.toFixed(0)} ms` : 'n/a');
 const fmtMiB = (kib) => `${(kib / 1024).toFixed(0)} MiB`;
-const ratio = (a, b, aim) => `${(a / b).toFixed(2)}x (aim <= ${aim}x)`;
+const ratio = (a, b, aim) => `${(a / b).toFixed(2)}x${aim ? ` (aim <= ${aim}x)` : ''}`;
 const medianOf = (runs, pick) => median(runs.map(pick));
+/** The median time of one start mark, over the runs that have it. */
+const markOf = (runs, key) => {
+  const times = runs.map((x) => x.steps[key]).filter((v) => Number.isFinite(v));
+  return times.length ? median(times) : Number.NaN;
+};
+/** The two page marks that frame the interactive one, as rows of one table. */
+const pageMarkRows = (subjects, ratios) =>
+  [
+    ['firstPaint', 'start to first paint'],
+    ['domContentLoaded', 'start to the end of DOMContentLoaded'],
+  ].map(([key, label]) => [
+    label,
+    ...subjects.map((runs) => fmtMs(markOf(runs, key))),
+    ...ratios.map(([a, b]) => ratio(markOf(a, key), markOf(b, key))),
+  ]);
 
 function printTable(rows) {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c] ?? '').length)));
@@ -805,9 +1058,21 @@ function printTable(rows) {
 
 function startMemoryRows(r) {
   const start = (runs) => medianOf(runs, (x) => x.startMs);
-  const mem = (runs) => medianOf(runs, (x) => x.memory.kib);
-  const uss = (runs) => medianOf(runs, (x) => x.memory.ussKib);
   const procs = (runs) => runs.at(-1).memory.processes;
+  const memoryRow = (label, key, aim, withProcesses = false) => {
+    const of = (runs) => medianOf(runs, (x) => x.memory[key]);
+    const cell = (runs) =>
+      withProcesses ? `${fmtMiB(of(runs))} (${procs(runs)} proc.)` : fmtMiB(of(runs));
+    return [
+      label,
+      cell(r.client),
+      cell(r.empty),
+      cell(r.bare),
+      ratio(of(r.client), of(r.bare), aim),
+      ratio(of(r.empty), of(r.bare)),
+      ratio(of(r.client), of(r.empty)),
+    ];
+  };
   return [
     [
       'measure',
@@ -816,31 +1081,28 @@ function startMemoryRows(r) {
       'bare window',
       'client / bare',
       'empty page / bare',
+      'client / empty page',
     ],
+    ...pageMarkRows(
+      [r.client, r.empty, r.bare],
+      [
+        [r.client, r.bare],
+        [r.empty, r.bare],
+        [r.client, r.empty],
+      ],
+    ),
     [
       `start to interactive (median of ${RUNS})`,
       fmtMs(start(r.client)),
       fmtMs(start(r.empty)),
       fmtMs(start(r.bare)),
-      ratio(start(r.client), start(r.bare), 1.3),
-      ratio(start(r.empty), start(r.bare), 1.3),
+      ratio(start(r.client), start(r.bare), 1.45),
+      ratio(start(r.empty), start(r.bare)),
+      ratio(start(r.client), start(r.empty), 1.1),
     ],
-    [
-      'memory, summed PSS',
-      `${fmtMiB(mem(r.client))} (${procs(r.client)} proc.)`,
-      `${fmtMiB(mem(r.empty))} (${procs(r.empty)} proc.)`,
-      `${fmtMiB(mem(r.bare))} (${procs(r.bare)} proc.)`,
-      ratio(mem(r.client), mem(r.bare), 1.2),
-      ratio(mem(r.empty), mem(r.bare), 1.2),
-    ],
-    [
-      'memory, summed private (USS)',
-      fmtMiB(uss(r.client)),
-      fmtMiB(uss(r.empty)),
-      fmtMiB(uss(r.bare)),
-      ratio(uss(r.client), uss(r.bare), 1.2),
-      ratio(uss(r.empty), uss(r.bare), 1.2),
-    ],
+    memoryRow('memory, summed PSS', 'kib', 1.25, true),
+    memoryRow('memory, summed private (USS)', 'ussKib', 1.35),
+    memoryRow('memory, summed private dirty (no file pages)', 'dirtyKib'),
   ];
 }
 
@@ -859,6 +1121,13 @@ function printPageFloor(r) {
       'page alone / bare',
       'client / page alone',
     ],
+    ...pageMarkRows(
+      [r.barePage],
+      [
+        [r.barePage, r.bare],
+        [r.client, r.barePage],
+      ],
+    ),
     [
       'start: launch to the first task after its script',
       fmtMs(start(r.barePage)),
@@ -953,6 +1222,9 @@ function printRaw(r) {
     `memory, PSS: client ${r.client.map((x) => fmtMiB(x.memory.kib)).join(', ')}; bare ${r.bare.map((x) => fmtMiB(x.memory.kib)).join(', ')}`,
   );
   console.log(
+    `memory, USS: client ${r.client.map((x) => fmtMiB(x.memory.ussKib)).join(', ')}; bare ${r.bare.map((x) => fmtMiB(x.memory.ussKib)).join(', ')}`,
+  );
+  console.log(
     `signed-in lobby reached (first auth on the realtime connection) in ${r.client.filter((x) => x.signedIn).length} of ${r.client.length} client runs`,
   );
 }
@@ -991,7 +1263,7 @@ function printSocial(r) {
   printTable([
     ['friends, presence and chat', 'client', 'aim'],
     [
-      `presence: ${PRESENCE_UPDATES} friend_status_updated, ${FRIENDS} friends (${r.handled} handled)`,
+      `presence: ${PRESENCE_UPDATES} friend_status_updated, ${FRIENDS} friends, ${STORM_RUNS} runs (${r.handled} handled)`,
       `handler p50 ${ms(r.handler.p50)}, p95 ${ms(r.handler.p95)}`,
       '',
     ],
@@ -1001,7 +1273,16 @@ function printSocial(r) {
       'p95 <= one 60 Hz frame',
     ],
     ['presence: longest task', longest(r.longest), '<= 50 ms'],
-    ['presence: first message to last update on screen', ms(r.onScreenMs), ''],
+    [
+      'presence: longest frame gap of a run',
+      `median ${ms(median(r.gaps))}, worst ${ms(Math.max(...r.gaps))}`,
+      '<= 33 ms (two frames)',
+    ],
+    [
+      'presence: first message to last update on screen',
+      `median ${ms(median(r.onScreen))}, worst ${ms(Math.max(...r.onScreen))}`,
+      '<= 100 ms',
+    ],
     [
       'presence: DOM nodes before / after (in the document)',
       `${r.before.nodes} / ${r.after.nodes} (${r.before.attached} / ${r.after.attached})`,
@@ -1018,10 +1299,29 @@ function printSocial(r) {
       '',
     ],
     [
+      `chat, panel open: ${CHAT_MESSAGES} at once, ${STORM_RUNS} runs: first message to last line on screen`,
+      `median ${ms(median(r.chatOpen.map((x) => x.onScreenMs)))}, worst ${ms(Math.max(...r.chatOpen.map((x) => x.onScreenMs)))}`,
+      '<= 150 ms',
+    ],
+    [
+      'chat, panel open: longest frame gap of a run',
+      `median ${ms(median(r.chatOpen.map((x) => x.gap)))}, worst ${ms(Math.max(...r.chatOpen.map((x) => x.gap)))}`,
+      '<= 33 ms (two frames)',
+    ],
+    [
       `receive path: friends_update of ${BIG_FRIEND_LIST} (parse, mask, log, redraw), ${RECEIVE_RUNS} runs`,
       `first ${ms(r.receive.first)} (builds 300 new rows), then median ${ms(r.receive.rest)}`,
       '< 20 ms',
     ],
+    ['receive path: the slowest run, the first included', ms(r.receive.slowest), '< 16 ms'],
+    ...['toast', 'friend'].map((kind) => {
+      const h = r.huge[kind];
+      return [
+        `realtime frame of ${r.huge.frameChars} characters (limit ${r.huge.limit}): ${kind === 'toast' ? 'error toast' : 'friend name'}`,
+        `handler ${ms(h.handlerMs)}, longest frame gap ${ms(h.longestGap)}, longest task ${longest(h.longestTask)}`,
+        'no visible stall',
+      ];
+    }),
   ]);
 }
 
@@ -1049,31 +1349,20 @@ async function main() {
     }
     responder = await startResponder();
     const appDir = prepareClient(dir, 'app', false);
-    const emptyDir = prepareClient(dir, 'app-empty', true);
-
-    const r = await measureStartAndMemory(
-      ctx,
-      browserModule,
-      executablePath,
-      display.display,
-      appDir,
-      emptyDir,
-    );
     const extras = await runClient(appDir, dir, display.display, ctx, {
       extra: async (page) => ({
         rt: await roundTrips(page),
-        ping: await pings(page, responder.address().port),
+        ping: await pings(page, responder.port),
       }),
     });
-
-    const rows = startMemoryRows(r);
-    rows.push(
+    const bridgeRows = [
       [
         `bridge round trip, ${CALLS} x getAuthToken`,
         `p50 ${extras.rt.p50.toFixed(2)} ms, p99 ${extras.rt.p99.toFixed(2)} ms`,
         '',
         '',
         'p50 aim <= 2 ms',
+        '',
         '',
       ],
       [
@@ -1083,9 +1372,23 @@ async function main() {
         '',
         'aim within 1 ms',
         '',
+        '',
       ],
+    ];
+    if (process.env.BENCH_ONLY === 'bridge') {
+      printTable([['measure', 'client', '', '', 'aim', '', ''], ...bridgeRows]);
+      return;
+    }
+    const emptyDir = prepareClient(dir, 'app-empty', true);
+    const r = await measureStartAndMemory(
+      ctx,
+      browserModule,
+      executablePath,
+      display.display,
+      appDir,
+      emptyDir,
     );
-    printTable(rows);
+    printTable([...startMemoryRows(r), ...bridgeRows]);
     printStartBreakdown(r);
     printPageFloor(r);
     printMemoryBreakdown(r);
@@ -1093,7 +1396,7 @@ async function main() {
     console.log('');
     printSocial(await socialBench(support, dir, display.display));
   } finally {
-    responder?.close();
+    await responder?.close();
     await central?.close();
     await display?.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

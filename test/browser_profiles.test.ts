@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -28,6 +29,43 @@ function endedPid(): number {
   const { pid } = spawnSync(process.execPath, ['-e', '']);
   if (!pid) throw new Error('no process');
   return pid;
+}
+
+/** The state letter of a process in /proc, or null once it is gone. */
+function procState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.charAt(stat.lastIndexOf(')') + 2);
+  } catch {
+    return null;
+  }
+}
+
+/** A process that has ended and that its parent never reaps; `end` ends the parent. */
+async function zombie(): Promise<{ pid: number; end(): void }> {
+  // The shell starts a child, then becomes a sleep that never waits for it.
+  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const end = () => parent.kill('SIGKILL');
+  try {
+    const pid = await new Promise<number>((resolve, reject) => {
+      let text = '';
+      parent.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(Number(text.trim()));
+      });
+      parent.once('exit', () => reject(new Error('the parent ended early')));
+    });
+    for (let i = 0; i < 200 && procState(pid) !== 'Z'; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    if (procState(pid) !== 'Z') throw new Error(`no zombie: ${procState(pid)}`);
+    return { pid, end };
+  } catch (err) {
+    end();
+    throw err;
+  }
 }
 
 /** A profile folder with some content and, when given, the browser's lock. */
@@ -71,6 +109,26 @@ describe.skipIf(process.platform === 'win32')('removeStaleProfiles', () => {
       true,
     );
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'counts a client or browser that has ended but is not yet reaped as ended',
+    async () => {
+      const dead = await zombie();
+      try {
+        // A signal still reaches it, as it does a running process.
+        expect(() => process.kill(dead.pid, 0)).not.toThrow();
+        profile(`korvane-profile-${dead.pid}-zombieclient`);
+        profile(`korvane-profile-${endedPid()}-zombiebrowser`, dead.pid);
+        profile(`korvane-profile-${process.pid}-running`, dead.pid);
+
+        await removeStaleProfiles(base);
+
+        expect(readdirSync(base)).toEqual([`korvane-profile-${process.pid}-running`]);
+      } finally {
+        dead.end();
+      }
+    },
+  );
 
   it('does nothing when the folder cannot be listed', async () => {
     await expect(removeStaleProfiles(join(base, 'missing'))).resolves.toBeUndefined();

@@ -75,6 +75,28 @@ describe('gamePing against a local responder', () => {
     expect(watch.allClosed()).toBe(true);
   });
 
+  it('times from the bound socket to the answer: binding it does not count', async () => {
+    // On a clock of the test's own, binding takes 7 ms and the answer 50.
+    let now = 0n;
+    const port = await responder((_m, rinfo, s) => {
+      now += 50_000_000n;
+      s.send('x', rinfo.port, rinfo.address);
+    });
+    vi.spyOn(process.hrtime, 'bigint').mockImplementation(() => now);
+    const bind = dgram.Socket.prototype.bind;
+    vi.spyOn(dgram.Socket.prototype, 'bind').mockImplementation(function (
+      this: dgram.Socket,
+      ...args: unknown[]
+    ) {
+      now += 7_000_000n;
+      return (bind as (...a: unknown[]) => dgram.Socket).apply(this, args);
+    } as typeof bind);
+    await expect(gamePing('127.0.0.1', port, 2000)).resolves.toMatchObject({
+      success: true,
+      ms: 50,
+    });
+  });
+
   it('a port given as a text of digits pings that port', async () => {
     const port = await responder((_m, rinfo, s) => s.send('x', rinfo.port, rinfo.address));
     await expect(getGamePing({ host: '127.0.0.1', port: String(port) })).resolves.toEqual({

@@ -28,6 +28,12 @@ export interface WindowTarget {
   browserSession: Connection;
 }
 
+/**
+ * What a document's request waits for, given the frame it would load in;
+ * asked anew for every request, so a reload waits as the first load did.
+ */
+export type DocumentGate = (frameId: string) => Promise<unknown>;
+
 /** What the app needs of a window; kept apart so the two modules do not import each other. */
 export interface AppWindow {
   readonly targetId: string | null;
@@ -57,7 +63,7 @@ class App extends EventEmitter {
   #initialTargetId: string | null = null;
   #windows = new Set<AppWindow>();
   /** Each allowed document, with what its requests wait for. */
-  #allowedDocuments = new Map<string, Promise<unknown>>();
+  #allowedDocuments = new Map<string, DocumentGate[]>();
   #expectingWindow = false;
   #quitting = false;
 
@@ -113,11 +119,14 @@ class App extends EventEmitter {
   }
 
   /**
-   * Lets one document load in any frame, once `until` has settled well; every
-   * other document navigation is refused.
+   * Lets one document load in any frame, each time once `until` has settled
+   * well (every window's, for a document that several show); every other
+   * document navigation is refused.
    */
-  allowDocument(url: string, until: Promise<unknown> = Promise.resolve()): void {
-    this.#allowedDocuments.set(stripHash(url), until);
+  allowDocument(url: string, until: Promise<unknown> | DocumentGate = Promise.resolve()): void {
+    const key = stripHash(url);
+    const gate = typeof until === 'function' ? until : () => until;
+    this.#allowedDocuments.set(key, [...(this.#allowedDocuments.get(key) ?? []), gate]);
   }
 
   addWindow(win: AppWindow): void {
@@ -248,9 +257,9 @@ class App extends EventEmitter {
       bs
         .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
         .catch(() => {});
-    const until = this.#allowedDocuments.get(stripHash(e.request.url));
-    if (until) {
-      until.then(
+    const gates = this.#allowedDocuments.get(stripHash(e.request.url));
+    if (gates) {
+      Promise.all(gates.map((gate) => gate(e.frameId))).then(
         () => bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}),
         refuse,
       );

@@ -136,6 +136,8 @@ export interface AttachBridgeOptions {
   mainFrameId(): string | null;
   /** The one document whose calls are answered (file URL of the page). */
   allowedUrl(): string | null;
+  /** Called each time the shell holds a document's hook in its own group. */
+  onHookHeld?(): void;
 }
 
 /**
@@ -204,6 +206,7 @@ export function attachBridge(options: AttachBridgeOptions): void {
         });
         if (!result.objectId || trustedContext !== context) return null;
         hooks.set(context, result.objectId);
+        options.onHookHeld?.();
         return result.objectId;
       } catch {
         // Cleared before it was taken: the page may have offered it again meanwhile.

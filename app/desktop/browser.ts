@@ -218,9 +218,12 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--metrics-recording-only',
     '--no-pings',
     '--disable-search-engine-choice-screen',
-    // The page has no use for WebRTC: no peer connection may send UDP anywhere.
+    // The page has no use for WebRTC: no peer connection may send UDP anywhere,
+    // and none makes the browser open its mDNS responder (224.0.0.251:5353),
+    // which is otherwise left listening on every interface. One list: the
+    // browser reads a single --disable-features.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
+    '--disable-features=Translate,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater,WebRtcHideLocalIpsWithMdns',
     // The queue clock and the ready countdown keep time while the window is
     // minimised or hidden, and the match-found sound plays without a click.
     '--disable-background-timer-throttling',
@@ -263,8 +266,23 @@ function sleep(ms: number): Promise<void> {
 
 const PROFILE_PREFIX = 'korvane-profile-';
 
-/** Whether a process runs; one of another user that may not be signalled runs too. */
+/**
+ * Whether a process runs; one of another user that may not be signalled runs
+ * too. A process that has ended but is not yet reaped can still be signalled,
+ * so on Linux its state decides: a zombie, or one being torn down, has ended.
+ */
 function isRunning(pid: number): boolean {
+  if (process.platform === 'linux') {
+    let stat: string | null = null;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    } catch {
+      // No /proc to read: the signal below decides.
+    }
+    // The name in brackets may hold anything, brackets too; the state follows the last one.
+    const state = stat?.slice(stat.lastIndexOf(')') + 2).charAt(0);
+    if (state) return !'ZXx'.includes(state);
+  }
   try {
     process.kill(pid, 0);
     return true;

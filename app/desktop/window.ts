@@ -53,6 +53,17 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   #allowedUrl: string | null = null;
   #placeholderUrl: string | null = null;
   #pageIn = false;
+  /** The bindings every document of the window gets, added again at each arming. */
+  readonly #bindings: Protocol.Runtime.AddBindingRequest[] = [];
+  /** Whether the Runtime domain is on, and what turning it on waits for. */
+  #runtimeOn: Promise<unknown> | null = null;
+  /** A document of the page was let through, or is to be, and is not in yet. */
+  #documentComing = false;
+  /** Requests for the page's document let through with the Runtime domain on. */
+  #documentsLetIn = 0;
+  /** Whether the main frame shows the page's document now. */
+  #showsPage = false;
+  #bridgeBinding: string | null = null;
   #destroyed = false;
   #sizing = false;
   #resizedAgain = false;
@@ -104,9 +115,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     );
     // Sent in this order on one session, so Page.enable is in force before the
     // scripts for new documents are added (without it they are silently dropped).
-    const setup: Promise<unknown>[] = [
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
+    const setup: Promise<unknown>[] = [session.send('Page.enable')];
+    if (this.#options.preload) setup.push(this.#installBridge(session, this.#options.preload));
+    if (this.#options.minWidth || this.#options.minHeight) setup.push(this.#watchSize(session));
+    setup.push(
+      this.#armRuntime(),
       session.send('Page.getFrameTree').then(({ frameTree }) => {
         this.#mainFrameId = frameTree.frame.id;
       }),
@@ -115,10 +128,76 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         .then(({ windowId }) => {
           this.#windowId = windowId;
         }),
-    ];
-    if (this.#options.preload) setup.push(this.#installBridge(session, this.#options.preload));
-    if (this.#options.minWidth || this.#options.minHeight) setup.push(this.#watchSize(session));
+    );
     return { setup: Promise.all(setup) };
+  }
+
+  // The bridge's hand-over reaches the shell as a console message, which only
+  // the Runtime domain reports; while it is on, every console call of the page
+  // is serialised and sent here too. So it is on from a document's request
+  // until that document's hand-over is held. Turning it off drops the bindings
+  // for later documents (those in place keep working), hence they are added
+  // again each time, before the document exists.
+  #armRuntime(): Promise<unknown> {
+    if (this.#runtimeOn) return this.#runtimeOn;
+    const session = this.#session as CDPSession;
+    this.#runtimeOn = Promise.all([
+      session.send('Runtime.enable'),
+      // No stack trace is taken for a console call meanwhile.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
+      ...this.#bindings.map((binding) => session.send('Runtime.addBinding', binding)),
+    ]);
+    return this.#runtimeOn;
+  }
+
+  #quietRuntime(): void {
+    // A hand-over of the document on its way out must not leave the next without.
+    if (!this.#runtimeOn || this.#documentComing || this.#destroyed) return;
+    this.#runtimeOn = null;
+    this.#session?.send('Runtime.disable').catch(() => {});
+  }
+
+  /**
+   * What a request for the page's document in this window waits for. With the
+   * Runtime domain off, the bindings must be added first, but the browser
+   * holds every command for the page while a navigation is under way: so this
+   * request is refused (the current document stays), the bindings are added
+   * with it in place, and the page is loaded again.
+   */
+  async #gateDocument(frameId: string, ready: Promise<unknown>): Promise<void> {
+    await ready;
+    if (frameId !== this.#mainFrameId || this.#destroyed) return;
+    this.#documentComing = true;
+    const armed = this.#runtimeOn;
+    if (armed) {
+      this.#documentsLetIn += 1;
+      await armed;
+      return;
+    }
+    void this.#loadAgainArmed().catch((err: unknown) => {
+      if (!this.#destroyed)
+        console.warn(`[Shell] No se pudo recargar la página: ${messageOf(err)}`);
+    });
+    throw new Error('held until the bridge is armed');
+  }
+
+  async #loadAgainArmed(): Promise<void> {
+    const session = this.#session as CDPSession;
+    const letIn = this.#documentsLetIn;
+    // Sent at once: the browser delivers them once the refusal has ended the navigation.
+    await this.#armRuntime();
+    // Adding a binding puts it on the current document too, out of the bridge script's hands.
+    if (this.#bridgeBinding) {
+      await session
+        .send('Runtime.evaluate', {
+          expression: `delete globalThis[${JSON.stringify(this.#bridgeBinding)}]`,
+        })
+        .catch(() => {});
+    }
+    // Another request may have got in meanwhile, with everything in place.
+    if (this.#destroyed || this.#documentsLetIn !== letIn || this.#allowedUrl === null) return;
+    if (this.#showsPage) await session.send('Page.reload');
+    else await session.send('Page.navigate', { url: this.#allowedUrl });
   }
 
   #installBridge(session: CDPSession, file: string): Promise<unknown> {
@@ -132,11 +211,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       marker,
       mainFrameId: () => this.#mainFrameId,
       allowedUrl: () => this.#allowedUrl,
+      onHookHeld: () => this.#quietRuntime(),
     });
-    return Promise.all([
-      session.send('Runtime.addBinding', { name: binding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-    ]);
+    this.#bindings.push({ name: binding });
+    this.#bridgeBinding = binding;
+    return session.send('Page.addScriptToEvaluateOnNewDocument', { source });
   }
 
   // The browser cannot be told a minimum size, so a window made smaller is set back.
@@ -145,13 +224,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     session.on('Runtime.bindingCalled', (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === binding) void this.#enforceMinSize();
     });
-    return Promise.all([
-      session.send('Runtime.addBinding', { name: binding, executionContextName: SHELL_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `if (window.top === window) addEventListener('resize', () => ${binding}(''));`,
-        worldName: SHELL_WORLD,
-      }),
-    ]);
+    this.#bindings.push({ name: binding, executionContextName: SHELL_WORLD });
+    return session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `if (window.top === window) addEventListener('resize', () => ${binding}(''));`,
+      worldName: SHELL_WORLD,
+    });
   }
 
   async #enforceMinSize(): Promise<void> {
@@ -183,9 +260,12 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   }
 
   #checkNavigation(frame: Protocol.Page.Frame): void {
-    if (frame.id !== this.#mainFrameId || this.#allowedUrl === null) return;
+    if (frame.id !== this.#mainFrameId) return;
+    this.#documentComing = false;
+    this.#showsPage = this.#allowedUrl !== null && stripHash(frame.url) === this.#allowedUrl;
+    if (this.#allowedUrl === null) return;
     const url = frame.url;
-    if (stripHash(url) === this.#allowedUrl) {
+    if (this.#showsPage) {
       this.#pageIn = true;
       return;
     }
@@ -214,8 +294,10 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       });
     // Sent while the window is still being set up: the browser gets the
     // navigation going meanwhile, and its document request waits for the
-    // bridge and the permission.
-    app.allowDocument(url, Promise.all([setup, granted]));
+    // bridge and the permission. A later load of the page in this window
+    // (a reload) waits until the bridge can take its hand-over again.
+    const ready = Promise.all([setup, granted]);
+    app.allowDocument(url, (frameId) => this.#gateDocument(frameId, ready));
     const loaded = new Promise<void>((done) => {
       const timer = setTimeout(finish, 15_000);
       // A load event before the page is in belongs to the placeholder.

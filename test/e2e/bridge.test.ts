@@ -1,12 +1,13 @@
 // The real bridge of the built client: its operations as the page sees them,
 // replies that survive a cleared console, and limits on what crosses it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TOO_LARGE_TEXT } from '../../app/bridge_contract';
 import { OFFICIAL_HOST } from '../../app/server_config';
-import { API_NAMES, inPage, waitUntil } from '../support/e2e_client';
+import { API_NAMES, inPage, type PageGlobals, waitUntil } from '../support/e2e_client';
 import { useE2eRig } from '../support/e2e_rig';
+import { connectRaw } from '../support/raw_cdp';
 
 const LONG = 120_000;
 
@@ -50,6 +51,105 @@ describe('a cleared console', () => {
       await win.cdp.send('Runtime.enable');
       await win.cdp.send('Runtime.discardConsoleEntries');
       expect(await callAll()).toEqual(expected);
+    },
+    LONG,
+  );
+});
+
+describe('reloads and a quiet console', () => {
+  it(
+    'answers every operation after each reload, while the console calls stay in the page',
+    async () => {
+      // Each document counts itself, clears its console at once and calls
+      // before the hand-over; one asked to reloads again straight away.
+      const client = await launch({
+        topScript: [
+          "sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads')) + 1));",
+          'console.clear();',
+          'window.__early = window.api.getSettings();',
+          "if (sessionStorage.getItem('again')) { sessionStorage.removeItem('again'); location.reload(); }",
+        ].join(' '),
+      });
+      // Not the rig's puppeteer page: that turns on Runtime for itself.
+      const endpoint = await waitUntil('the DevTools endpoint', () => {
+        const file = join(client.root, 'devtools-endpoint');
+        const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+        return text || undefined;
+      });
+      const browser = await connectRaw(endpoint);
+      try {
+        const page = await browser.attachPage((url) => url.endsWith('/index.html'));
+        const check = () =>
+          page.evaluate(async (w: PageGlobals) => {
+            const bounded = (p: Promise<unknown>) =>
+              Promise.race([p, new Promise((r) => w.setTimeout(() => r('no reply'), 5000))]);
+            const replies = {
+              early: await bounded(w.__early),
+              settings: await bounded(w.api.getSettings()),
+              token: await bounded(w.api.getAuthToken()),
+              ping: await bounded(w.api.getGamePing({})),
+            };
+            // A DevTools session that reports console calls reads a logged error's stack.
+            let stacks = 0;
+            const prepare = w.Error.prepareStackTrace;
+            w.Error.prepareStackTrace = () => {
+              stacks += 1;
+              return '';
+            };
+            w.console.log(new w.Error('probe'));
+            w.Error.prepareStackTrace = prepare;
+            return { ...replies, stacks };
+          });
+        const expected = {
+          early: { serverIp: local() },
+          settings: { serverIp: local() },
+          token: { success: true, token: null },
+          ping: { success: false, error: 'Destino invalido.' },
+          stacks: 0,
+        };
+        const loads = () =>
+          page
+            .evaluate((w: PageGlobals) =>
+              w.document.readyState === 'complete' ? Number(w.sessionStorage.getItem('loads')) : 0,
+            )
+            .catch(() => 0);
+        // What reloads the page, and how many documents that brings.
+        const reloads: Array<[string, number, () => Promise<unknown>]> = [
+          ['the page', 1, () => page.evaluate((w: PageGlobals) => w.location.reload())],
+          ['a DevTools client', 1, () => page.send('Page.reload')],
+          [
+            'the page, twice at once',
+            2,
+            () =>
+              page.evaluate((w: PageGlobals) => {
+                w.sessionStorage.setItem('again', '1');
+                w.location.reload();
+              }),
+          ],
+          [
+            'the page, after a console clear',
+            1,
+            () =>
+              page.evaluate((w: PageGlobals) => {
+                w.console.clear();
+                w.location.reload();
+              }),
+          ],
+        ];
+        let count = await waitUntil('the page', async () => (await loads()) || undefined);
+        expect(count).toBe(1);
+        expect(await check()).toEqual(expected);
+        for (const [by, documents, reload] of reloads) {
+          count += documents;
+          await reload();
+          await waitUntil(`the page reloaded by ${by}`, async () =>
+            (await loads()) === count ? true : undefined,
+          );
+          expect({ by, ...(await check()) }).toEqual({ by, ...expected });
+        }
+      } finally {
+        browser.close();
+      }
     },
     LONG,
   );

@@ -1,7 +1,14 @@
 // The real client's window: controls, minimum size, quitting, and the page
 // kept on its one document.
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +46,35 @@ function inState(win: Attached, state: Protocol.Browser.WindowState) {
     15_000,
     100,
   );
+}
+
+/** The local ports of the UDP sockets that the processes hold, from /proc. */
+function udpPorts(pids: number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode) inodes.add(inode);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['udp', 'udp6']) {
+    for (const line of readFileSync(`/proc/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const [, local, , , , , , , , inode] = line.trim().split(/\s+/);
+      if (inode && inodes.has(inode)) ports.push(Number.parseInt(local.split(':')[1], 16));
+    }
+  }
+  return ports;
 }
 
 describe('the client window', () => {
@@ -106,6 +142,24 @@ describe('the client window', () => {
       await waitUntil('the minimum height', async () => {
         const b = await win.bounds();
         return b.width === 1100 && b.height === 640 ? b : undefined;
+      });
+      // A reload gives the page new documents, which are watched the same.
+      await inPage(win, (w) => {
+        w.__before = true;
+        w.location.reload();
+      });
+      await waitUntil('the page reloaded', async () =>
+        (await inPage(
+          win,
+          (w) => w.__before === undefined && w.document.readyState === 'complete',
+        ).catch(() => false))
+          ? true
+          : undefined,
+      );
+      await win.setBounds({ width: 900, height: 700 });
+      await waitUntil('the minimum width after a reload', async () => {
+        const b = await win.bounds();
+        return b.width === 1024 && b.height === 700 ? b : undefined;
       });
     },
     LONG,
@@ -267,7 +321,7 @@ describe('the page', () => {
   );
 
   it(
-    'sends no UDP through a peer connection',
+    'sends no UDP through a peer connection, nor keeps the mDNS port open for one',
     async () => {
       const socket = createSocket('udp4');
       let datagrams = 0;
@@ -303,6 +357,9 @@ describe('the page', () => {
         );
         expect(gathered).toEqual({ state: 'complete', candidates: [] });
         expect(datagrams).toBe(0);
+        const pids = client.browserPids();
+        expect(pids.length).toBeGreaterThan(1);
+        expect(udpPorts(pids)).not.toContain(5353);
       } finally {
         socket.close();
       }
