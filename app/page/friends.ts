@@ -10,6 +10,7 @@ import { buttonById, byId, setHidden, setText } from './dom';
 import {
   clipForDisplay,
   firstShownText,
+  guard,
   html,
   nothing,
   render,
@@ -48,8 +49,14 @@ export const friendsState: FriendsState = {
   friendToRemove: null,
 };
 
-// One collator for every drawing: building one per comparison is slow.
-const collator = new Intl.Collator();
+// One collator for every drawing, built on first use: building one takes
+// milliseconds, and one per comparison would be slower still.
+let collator: Intl.Collator | null = null;
+
+function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator();
+  return collator.compare(a, b);
+}
 
 function records(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? (value.filter(isRecord) as JsonRecord[]) : [];
@@ -64,8 +71,28 @@ const isOnline = (friend: JsonRecord): boolean => Boolean(friend.online);
 // State lookups
 // ---------------------------------------------------------------------------
 
+// Presence messages come by the hundred: each finds its friend through an
+// index of the list, built again whenever the list is replaced or resized.
+let keyIndex: { list: JsonRecord[]; length: number; at: Map<unknown, number> } | null = null;
+
+function indexedList(list: JsonRecord[]): Map<unknown, number> {
+  if (keyIndex?.list !== list || keyIndex.length !== list.length) {
+    const at = new Map<unknown, number>();
+    list.forEach((f, i) => {
+      if (isRecord(f) && !at.has(f.player_key)) at.set(f.player_key, i);
+    });
+    keyIndex = { list, length: list.length, at };
+  }
+  return keyIndex.at;
+}
+
 export function friendByKey(key: unknown): JsonRecord | null {
-  return friendsState.friends.find((f) => isRecord(f) && f.player_key === key) ?? null;
+  const list = friendsState.friends;
+  const i = indexedList(list).get(key);
+  const hit = i === undefined ? undefined : list[i];
+  if (isRecord(hit) && hit.player_key === key) return hit;
+  // Not indexed, or an entry changed in place: the plain search decides.
+  return list.find((f) => isRecord(f) && f.player_key === key) ?? null;
 }
 
 export function hasOutgoingRequest(key: unknown): boolean {
@@ -87,15 +114,33 @@ export function presenceLabel(friend: JsonRecord): string {
   }
 }
 
+// The friends in name order (ties in list order), kept while the list holds
+// the same entries with the same names. Putting the online ones first in it
+// then gives the full order without sorting again.
+let nameOrder: { entries: JsonRecord[]; names: string[]; sorted: JsonRecord[] } | null = null;
+
+function inNameOrder(entries: JsonRecord[]): JsonRecord[] {
+  const names = entries.map((f) => toText(f.username));
+  const kept = nameOrder;
+  if (
+    kept &&
+    kept.entries.length === entries.length &&
+    entries.every((f, i) => f === kept.entries[i] && names[i] === kept.names[i])
+  ) {
+    return kept.sorted;
+  }
+  const sorted = entries
+    .map((_, i) => i)
+    .sort((a, b) => compareNames(names[a], names[b]) || a - b)
+    .map((i) => entries[i]);
+  nameOrder = { entries, names, sorted };
+  return sorted;
+}
+
 /** Online friends first, then by name in the user's collation; ties keep their order. */
 export function orderFriends(friends: readonly JsonRecord[]): JsonRecord[] {
-  return friends
-    .filter(isRecord)
-    .sort(
-      (a, b) =>
-        Number(isOnline(b)) - Number(isOnline(a)) ||
-        collator.compare(toText(a.username), toText(b.username)),
-    );
+  const sorted = inNameOrder(friends.filter(isRecord));
+  return [...sorted.filter(isOnline), ...sorted.filter((f) => !isOnline(f))];
 }
 
 export type FriendButtonKind = 'self' | 'friend' | 'pending' | 'add';
@@ -148,32 +193,49 @@ function inviteControl(friend: JsonRecord, partyFull: boolean): TemplateResult {
   ><svg class="icon" aria-hidden="true"><use href=${sent ? '#icon-check' : '#icon-plus'} /></svg></button>`;
 }
 
-/** The inside of a friend row; the row element itself is kept per key (see `placeRows`). */
-function friendRow(friend: JsonRecord, squadNames: Set<string>, partyFull: boolean) {
+/** A friend row. */
+function friendRow(friend: JsonRecord, inSquad: boolean, partyFull: boolean): TemplateResult {
   const online = isOnline(friend);
   const playing = friend.status === 'playing';
   const username = toText(friend.username);
   let action: TemplateResult | typeof nothing = nothing;
-  if (online && !playing && !squadNames.has(username)) action = inviteControl(friend, partyFull);
+  if (online && !playing && !inSquad) action = inviteControl(friend, partyFull);
   else if (playing) action = html`<span class="friend-badge">Juego</span>`;
-  return html`<div class="avatar-mini ${rankClass(friend.rank_level)} ${online ? 'online' : 'offline'}">
-      <img src=${avatarAddress(username)} alt="" loading="lazy" />
-    </div>
-    <div class="friend-info">
-      <span class="friend-name">${clipForDisplay(displayName(friend))}</span>
-      <span class="friend-status ${playing ? 'is-playing' : ''}">${presenceLabel(friend)}</span>
-    </div>
-    ${action}
-    <button
+  const look = online ? 'online' : 'offline';
+  // Line breaks only inside the tags: a blank between two tags would be one
+  // more node to build, and to move on every reorder.
+  return html`<div class="friend-item ${look}"
+    ><div class="avatar-mini ${rankClass(friend.rank_level)} ${look}"
+      ><img src=${avatarAddress(username)} alt="" loading="lazy"
+    /></div
+    ><div class="friend-info"
+      ><span class="friend-name">${clipForDisplay(displayName(friend))}</span
+      ><span class="friend-status ${playing ? 'is-playing' : ''}">${presenceLabel(friend)}</span
+    ></div
+    >${action}<button
       class="icon-btn btn-friend-remove"
       type="button"
       title="Eliminar amigo"
       aria-label="Eliminar amigo"
       @click=${() => openFriendRemoveModal(friend)}
-    >🗑</button>`;
+    >🗑</button
+  ></div>`;
 }
 
 const EMPTY_LINE = html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`;
+
+/** A row as last drawn, with everything that it was drawn from. */
+interface DrawnRow {
+  inputs: unknown[];
+  content: TemplateResult;
+}
+
+// The rows of the last drawing, by key. A row whose inputs have not changed
+// keeps its template result, and `guard` lets lit skip it without a look.
+let drawnRows = new Map<unknown, DrawnRow>();
+
+const sameInputs = (a: unknown[], b: unknown[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
 
 function drawFriends(): void {
   if (pendingFrame) {
@@ -187,14 +249,33 @@ function drawFriends(): void {
   const partyFull = members.length >= SQUAD_LIMIT;
   // Every row is built before the list is touched, so a bad entry cannot
   // leave it half drawn.
-  const ordered = orderFriends(friends);
   const seen = new Set<unknown>();
-  const rows = ordered.map((friend, i) => {
+  const drawn = new Map<unknown, DrawnRow>();
+  const rows = orderFriends(friends).map((friend, i) => {
     let key = friend.player_key;
     if (seen.has(key)) key = `#${i}`;
     seen.add(key);
-    return { key, online: isOnline(friend), content: friendRow(friend, squadNames, partyFull) };
+    const inSquad = squadNames.has(toText(friend.username));
+    const inputs = [
+      friend,
+      friend.online,
+      friend.status,
+      friend.username,
+      friend.name,
+      friend.rank_level,
+      inSquad,
+      partyFull,
+      invitedKeys.has(friend.player_key),
+    ];
+    const before = drawnRows.get(key);
+    const row =
+      before && sameInputs(before.inputs, inputs)
+        ? before
+        : { inputs, content: friendRow(friend, inSquad, partyFull) };
+    drawn.set(key, row);
+    return { key, content: row.content };
   });
+  drawnRows = drawn;
   setText('friends-online-count', `${friends.filter(isOnline).length} en línea`);
   // One element per friend key, kept across drawings: a presence change only
   // patches its row, and a reorder moves rows instead of building them again.
@@ -204,8 +285,7 @@ function drawFriends(): void {
       : repeat(
           rows,
           (row) => row.key,
-          (row) =>
-            html`<div class="friend-item ${row.online ? 'online' : 'offline'}">${row.content}</div>`,
+          (row) => guard([row.content], () => row.content),
         ),
     byId('friends-list-container'),
   );
