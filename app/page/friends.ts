@@ -203,14 +203,18 @@ function friendRow(friend: JsonRecord, inSquad: boolean, partyFull: boolean): Te
   else if (playing) action = html`<span class="friend-badge">Juego</span>`;
   const look = online ? 'online' : 'offline';
   // Line breaks only inside the tags: a blank between two tags would be one
-  // more node to build, and to move on every reorder.
+  // more node to build, and to move on every reorder. Texts are set as
+  // `textContent`, which needs no marker node of lit's either.
   return html`<div class="friend-item ${look}"
     ><div class="avatar-mini ${rankClass(friend.rank_level)} ${look}"
       ><img src=${avatarAddress(username)} alt="" loading="lazy"
     /></div
     ><div class="friend-info"
-      ><span class="friend-name">${clipForDisplay(displayName(friend))}</span
-      ><span class="friend-status ${playing ? 'is-playing' : ''}">${presenceLabel(friend)}</span
+      ><span class="friend-name" .textContent=${clipForDisplay(displayName(friend))}></span
+      ><span
+        class="friend-status ${playing ? 'is-playing' : ''}"
+        .textContent=${presenceLabel(friend)}
+      ></span
     ></div
     >${action}<button
       class="icon-btn btn-friend-remove"
