@@ -173,11 +173,20 @@ export function playerFriendButtonState(keyOrRow: unknown): FriendButtonKind {
 const invitedKeys = new Set<unknown>();
 let pendingFrame = 0;
 
-function inviteControl(friend: JsonRecord, partyFull: boolean): TemplateResult {
-  const sent = invitedKeys.has(friend.player_key);
+/**
+ * The entry a row was last drawn from. A row's controls read it when pressed,
+ * so a new friend state with the same values needs no new row.
+ */
+interface RowEntry {
+  friend: JsonRecord;
+}
+
+function inviteControl(entry: RowEntry, partyFull: boolean): TemplateResult {
+  const sent = invitedKeys.has(entry.friend.player_key);
   const look = sent ? 'is-sent' : partyFull ? 'is-full' : '';
   const title = partyFull ? 'El Squad está lleno (límite 5)' : 'Invitar al Squad';
   const onClick = () => {
+    const { friend } = entry;
     if (!inviteFriend(friend, partyFull)) return;
     // The sent look is drawn, not patched in, so the next full drawing clears it.
     invitedKeys.add(friend.player_key);
@@ -194,12 +203,17 @@ function inviteControl(friend: JsonRecord, partyFull: boolean): TemplateResult {
 }
 
 /** A friend row. */
-function friendRow(friend: JsonRecord, inSquad: boolean, partyFull: boolean): TemplateResult {
+function friendRow(
+  entry: RowEntry,
+  friend: JsonRecord,
+  inSquad: boolean,
+  partyFull: boolean,
+): TemplateResult {
   const online = isOnline(friend);
   const playing = friend.status === 'playing';
   const username = toText(friend.username);
   let action: TemplateResult | typeof nothing = nothing;
-  if (online && !playing && !inSquad) action = inviteControl(friend, partyFull);
+  if (online && !playing && !inSquad) action = inviteControl(entry, partyFull);
   else if (playing) action = html`<span class="friend-badge">Juego</span>`;
   const look = online ? 'online' : 'offline';
   // Line breaks only inside the tags: a blank between two tags would be one
@@ -221,7 +235,7 @@ function friendRow(friend: JsonRecord, inSquad: boolean, partyFull: boolean): Te
       type="button"
       title="Eliminar amigo"
       aria-label="Eliminar amigo"
-      @click=${() => openFriendRemoveModal(friend)}
+      @click=${() => openFriendRemoveModal(entry.friend)}
     >🗑</button
   ></div>`;
 }
@@ -230,12 +244,14 @@ const EMPTY_LINE = html`<p class="muted-line friends-empty">Aún no tienes amigo
 
 /** A row as last drawn, with everything that it was drawn from. */
 interface DrawnRow {
+  entry: RowEntry;
   inputs: unknown[];
   content: TemplateResult;
 }
 
 // The rows of the last drawing, by key. A row whose inputs have not changed
-// keeps its template result, and `guard` lets lit skip it without a look.
+// keeps its template result, and `guard` lets lit skip it without a look;
+// only the entry that its controls act on moves to the newest one.
 let drawnRows = new Map<unknown, DrawnRow>();
 
 const sameInputs = (a: unknown[], b: unknown[]) =>
@@ -255,13 +271,16 @@ function drawFriends(): void {
   // leave it half drawn.
   const seen = new Set<unknown>();
   const drawn = new Map<unknown, DrawnRow>();
+  const entries: [RowEntry, JsonRecord][] = [];
   const rows = orderFriends(friends).map((friend, i) => {
     let key = friend.player_key;
     if (seen.has(key)) key = `#${i}`;
     seen.add(key);
     const inSquad = squadNames.has(toText(friend.username));
+    const before = drawnRows.get(key);
+    const entry = before?.entry ?? { friend };
+    entries.push([entry, friend]);
     const inputs = [
-      friend,
       friend.online,
       friend.status,
       friend.username,
@@ -271,14 +290,14 @@ function drawFriends(): void {
       partyFull,
       invitedKeys.has(friend.player_key),
     ];
-    const before = drawnRows.get(key);
     const row =
       before && sameInputs(before.inputs, inputs)
         ? before
-        : { inputs, content: friendRow(friend, inSquad, partyFull) };
+        : { entry, inputs, content: friendRow(entry, friend, inSquad, partyFull) };
     drawn.set(key, row);
     return { key, content: row.content };
   });
+  for (const [entry, friend] of entries) entry.friend = friend;
   drawnRows = drawn;
   setText('friends-online-count', `${friends.filter(isOnline).length} en línea`);
   // One element per friend key, kept across drawings: a presence change only
