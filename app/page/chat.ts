@@ -13,12 +13,22 @@ export type SystemLineKind = '' | 'join' | 'leave';
 
 let scrollFrame = 0;
 
+// Each kind of line is drawn by lit once into a holder of its own; every line
+// after that updates the holder in place and appends a copy, which is far
+// cheaper than a new template instance per line.
+const holders = new Map<TemplateStringsArray, HTMLElement>();
+
 function appendLine(line: TemplateResult): void {
   const list = byId('squad-chat-messages');
   if (!list) return;
-  const holder = document.createElement('div');
+  let holder = holders.get(line.strings);
+  if (!holder) {
+    holder = document.createElement('div');
+    holders.set(line.strings, holder);
+  }
   render(line, holder);
-  list.append(...holder.childNodes);
+  const node = holder.firstElementChild;
+  if (node) list.append(node.cloneNode(true));
   // One scroll per frame: a burst of lines lays the list out once.
   if (!scrollFrame) {
     scrollFrame = requestAnimationFrame(() => {

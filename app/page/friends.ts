@@ -10,6 +10,7 @@ import { buttonById, byId, setHidden, setText } from './dom';
 import {
   clipForDisplay,
   firstShownText,
+  guard,
   html,
   nothing,
   render,
@@ -52,6 +53,10 @@ export const friendsState: FriendsState = {
 // per comparison and at start alike.
 const collator = builtOnFirstUse(() => new Intl.Collator());
 
+function compareNames(a: string, b: string): number {
+  return collator().compare(a, b);
+}
+
 function records(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? (value.filter(isRecord) as JsonRecord[]) : [];
 }
@@ -65,8 +70,28 @@ const isOnline = (friend: JsonRecord): boolean => Boolean(friend.online);
 // State lookups
 // ---------------------------------------------------------------------------
 
+// Presence messages come by the hundred: each finds its friend through an
+// index of the list, built again whenever the list is replaced or resized.
+let keyIndex: { list: JsonRecord[]; length: number; at: Map<unknown, number> } | null = null;
+
+function indexedList(list: JsonRecord[]): Map<unknown, number> {
+  if (keyIndex?.list !== list || keyIndex.length !== list.length) {
+    const at = new Map<unknown, number>();
+    list.forEach((f, i) => {
+      if (isRecord(f) && !at.has(f.player_key)) at.set(f.player_key, i);
+    });
+    keyIndex = { list, length: list.length, at };
+  }
+  return keyIndex.at;
+}
+
 export function friendByKey(key: unknown): JsonRecord | null {
-  return friendsState.friends.find((f) => isRecord(f) && f.player_key === key) ?? null;
+  const list = friendsState.friends;
+  const i = indexedList(list).get(key);
+  const hit = i === undefined ? undefined : list[i];
+  if (isRecord(hit) && hit.player_key === key) return hit;
+  // Not indexed, or an entry changed in place: the plain search decides.
+  return list.find((f) => isRecord(f) && f.player_key === key) ?? null;
 }
 
 export function hasOutgoingRequest(key: unknown): boolean {
@@ -88,15 +113,33 @@ export function presenceLabel(friend: JsonRecord): string {
   }
 }
 
+// The friends in name order (ties in list order), kept while the list holds
+// the same entries with the same names. Putting the online ones first in it
+// then gives the full order without sorting again.
+let nameOrder: { entries: JsonRecord[]; names: string[]; sorted: JsonRecord[] } | null = null;
+
+function inNameOrder(entries: JsonRecord[]): JsonRecord[] {
+  const names = entries.map((f) => toText(f.username));
+  const kept = nameOrder;
+  if (
+    kept &&
+    kept.entries.length === entries.length &&
+    entries.every((f, i) => f === kept.entries[i] && names[i] === kept.names[i])
+  ) {
+    return kept.sorted;
+  }
+  const sorted = entries
+    .map((_, i) => i)
+    .sort((a, b) => compareNames(names[a], names[b]) || a - b)
+    .map((i) => entries[i]);
+  nameOrder = { entries, names, sorted };
+  return sorted;
+}
+
 /** Online friends first, then by name in the user's collation; ties keep their order. */
 export function orderFriends(friends: readonly JsonRecord[]): JsonRecord[] {
-  return friends
-    .filter(isRecord)
-    .sort(
-      (a, b) =>
-        Number(isOnline(b)) - Number(isOnline(a)) ||
-        collator().compare(toText(a.username), toText(b.username)),
-    );
+  const sorted = inNameOrder(friends.filter(isRecord));
+  return [...sorted.filter(isOnline), ...sorted.filter((f) => !isOnline(f))];
 }
 
 export type FriendButtonKind = 'self' | 'friend' | 'pending' | 'add';
@@ -129,11 +172,20 @@ export function playerFriendButtonState(keyOrRow: unknown): FriendButtonKind {
 const invitedKeys = new Set<unknown>();
 let pendingFrame = 0;
 
-function inviteControl(friend: JsonRecord, partyFull: boolean): TemplateResult {
-  const sent = invitedKeys.has(friend.player_key);
+/**
+ * The entry a row was last drawn from. A row's controls read it when pressed,
+ * so a new friend state with the same values needs no new row.
+ */
+interface RowEntry {
+  friend: JsonRecord;
+}
+
+function inviteControl(entry: RowEntry, partyFull: boolean): TemplateResult {
+  const sent = invitedKeys.has(entry.friend.player_key);
   const look = sent ? 'is-sent' : partyFull ? 'is-full' : '';
   const title = partyFull ? 'El Squad está lleno (límite 5)' : 'Invitar al Squad';
   const onClick = () => {
+    const { friend } = entry;
     if (!inviteFriend(friend, partyFull)) return;
     // The sent look is drawn, not patched in, so the next full drawing clears it.
     invitedKeys.add(friend.player_key);
@@ -149,32 +201,60 @@ function inviteControl(friend: JsonRecord, partyFull: boolean): TemplateResult {
   ><svg class="icon" aria-hidden="true"><use href=${sent ? '#icon-check' : '#icon-plus'} /></svg></button>`;
 }
 
-/** The inside of a friend row; the row element itself is kept per key (see `placeRows`). */
-function friendRow(friend: JsonRecord, squadNames: Set<string>, partyFull: boolean) {
+/** A friend row. */
+function friendRow(
+  entry: RowEntry,
+  friend: JsonRecord,
+  inSquad: boolean,
+  partyFull: boolean,
+): TemplateResult {
   const online = isOnline(friend);
   const playing = friend.status === 'playing';
   const username = toText(friend.username);
   let action: TemplateResult | typeof nothing = nothing;
-  if (online && !playing && !squadNames.has(username)) action = inviteControl(friend, partyFull);
+  if (online && !playing && !inSquad) action = inviteControl(entry, partyFull);
   else if (playing) action = html`<span class="friend-badge">Juego</span>`;
-  return html`<div class="avatar-mini ${rankClass(friend.rank_level)} ${online ? 'online' : 'offline'}">
-      <img src=${avatarAddress(username)} alt="" loading="lazy" />
-    </div>
-    <div class="friend-info">
-      <span class="friend-name">${clipForDisplay(displayName(friend))}</span>
-      <span class="friend-status ${playing ? 'is-playing' : ''}">${presenceLabel(friend)}</span>
-    </div>
-    ${action}
-    <button
+  const look = online ? 'online' : 'offline';
+  // Line breaks only inside the tags: a blank between two tags would be one
+  // more node to build, and to move on every reorder. Texts are set as
+  // `textContent`, which needs no marker node of lit's either.
+  return html`<div class="friend-item ${look}"
+    ><div class="avatar-mini ${rankClass(friend.rank_level)} ${look}"
+      ><img src=${avatarAddress(username)} alt="" loading="lazy"
+    /></div
+    ><div class="friend-info"
+      ><span class="friend-name" .textContent=${clipForDisplay(displayName(friend))}></span
+      ><span
+        class="friend-status ${playing ? 'is-playing' : ''}"
+        .textContent=${presenceLabel(friend)}
+      ></span
+    ></div
+    >${action}<button
       class="icon-btn btn-friend-remove"
       type="button"
       title="Eliminar amigo"
       aria-label="Eliminar amigo"
-      @click=${() => openFriendRemoveModal(friend)}
-    >🗑</button>`;
+      @click=${() => openFriendRemoveModal(entry.friend)}
+    >🗑</button
+  ></div>`;
 }
 
 const EMPTY_LINE = html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`;
+
+/** A row as last drawn, with everything that it was drawn from. */
+interface DrawnRow {
+  entry: RowEntry;
+  inputs: unknown[];
+  content: TemplateResult;
+}
+
+// The rows of the last drawing, by key. A row whose inputs have not changed
+// keeps its template result, and `guard` lets lit skip it without a look;
+// only the entry that its controls act on moves to the newest one.
+let drawnRows = new Map<unknown, DrawnRow>();
+
+const sameInputs = (a: unknown[], b: unknown[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
 
 function drawFriends(): void {
   if (pendingFrame) {
@@ -188,14 +268,36 @@ function drawFriends(): void {
   const partyFull = members.length >= SQUAD_LIMIT;
   // Every row is built before the list is touched, so a bad entry cannot
   // leave it half drawn.
-  const ordered = orderFriends(friends);
   const seen = new Set<unknown>();
-  const rows = ordered.map((friend, i) => {
+  const drawn = new Map<unknown, DrawnRow>();
+  const entries: [RowEntry, JsonRecord][] = [];
+  const rows = orderFriends(friends).map((friend, i) => {
     let key = friend.player_key;
     if (seen.has(key)) key = `#${i}`;
     seen.add(key);
-    return { key, online: isOnline(friend), content: friendRow(friend, squadNames, partyFull) };
+    const inSquad = squadNames.has(toText(friend.username));
+    const before = drawnRows.get(key);
+    const entry = before?.entry ?? { friend };
+    entries.push([entry, friend]);
+    const inputs = [
+      friend.online,
+      friend.status,
+      friend.username,
+      friend.name,
+      friend.rank_level,
+      inSquad,
+      partyFull,
+      invitedKeys.has(friend.player_key),
+    ];
+    const row =
+      before && sameInputs(before.inputs, inputs)
+        ? before
+        : { entry, inputs, content: friendRow(entry, friend, inSquad, partyFull) };
+    drawn.set(key, row);
+    return { key, content: row.content };
   });
+  for (const [entry, friend] of entries) entry.friend = friend;
+  drawnRows = drawn;
   setText('friends-online-count', `${friends.filter(isOnline).length} en línea`);
   // One element per friend key, kept across drawings: a presence change only
   // patches its row, and a reorder moves rows instead of building them again.
@@ -205,8 +307,7 @@ function drawFriends(): void {
       : repeat(
           rows,
           (row) => row.key,
-          (row) =>
-            html`<div class="friend-item ${row.online ? 'online' : 'offline'}">${row.content}</div>`,
+          (row) => guard([row.content], () => row.content),
         ),
     byId('friends-list-container'),
   );

@@ -7,6 +7,7 @@ export type { TemplateResult } from 'lit-html';
 import { render } from 'lit-html';
 
 export { html, nothing, render } from 'lit-html';
+export { guard } from 'lit-html/directives/guard.js';
 export { repeat } from 'lit-html/directives/repeat.js';
 
 const REFERENCES: Readonly<Record<string, string>> = {

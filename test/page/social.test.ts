@@ -196,6 +196,38 @@ describe('friends list', () => {
     expect(rows[2].classes).toBe('avatar-mini rank-3 online');
   });
 
+  it('a row follows a change of its name, its rank or the squad, not only of its presence', async () => {
+    await open();
+    await signIn({ username: 'yo', player_key: 'me' });
+    const look = async () =>
+      (await friendRows()).map((r) => `${r.name}|${r.label}|${r.action}|${r.classes}`);
+    await dispatch('friends_update', {
+      friends: [f('Ana', true, 'a'), f('Beto', true, 'b'), f('Carla', false, 'c')],
+    });
+    expect(await look()).toEqual([
+      'Ana|En el lobby|invite|avatar-mini rank-21 online',
+      'Beto|En el lobby|invite|avatar-mini rank-21 online',
+      'Carla|Desconectado|none|avatar-mini rank-21 offline',
+    ]);
+    await dispatch('party_update', {
+      members: [{ username: 'yo', isLeader: true }, { username: 'Beto' }],
+    });
+    await dispatch('friend_connected', { player_key: 'c', username: 'Aarón' });
+    await nextFrames();
+    expect(await look()).toEqual([
+      'Aarón|En el lobby|invite|avatar-mini rank-21 online',
+      'Ana|En el lobby|invite|avatar-mini rank-21 online',
+      'Beto|En el lobby|none|avatar-mini rank-21 online',
+    ]);
+    await dispatch('friends_update', {
+      friends: [{ ...f('Ana', true, 'a'), rank_level: 3 }, f('Beto', true, 'b')],
+    });
+    expect(await look()).toEqual([
+      'Ana|En el lobby|invite|avatar-mini rank-3 online',
+      'Beto|En el lobby|none|avatar-mini rank-21 online',
+    ]);
+  });
+
   it.each([
     ['a status that is no text', { player_key: 'k', status: 7 }, 'Desconectado'],
     ['no status at all', { player_key: 'k' }, 'Desconectado'],
