@@ -255,6 +255,14 @@ export async function startClient(options: ClientOptions): Promise<RunningClient
         timeout: 45_000,
       });
       const page = (await target.page()) as Page;
+      // The page script runs at the end of the document: before it, a click
+      // reaches a control that has no handler yet.
+      await waitUntil(
+        'the page script',
+        () =>
+          page.evaluate("document.readyState !== 'loading' || undefined").catch(() => undefined),
+        45_000,
+      );
       const cdp = await page.createCDPSession();
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const targetLog: Attached['targetLog'] = [];
