@@ -6,7 +6,7 @@ import type { BridgeOperations } from './bridge_contract';
 import { emptySession, isRecord, mapLeaderboard, mapMatches, mapSession, truthy } from './records';
 import { apiSettings, clearCachedSession, storeSession } from './settings';
 import type { AuthReply, JsonRecord, JsonValue, Session } from './types';
-import { messageOf } from './util';
+import { messageOf, Turns } from './util';
 
 type Reply<K extends keyof BridgeOperations> = BridgeOperations[K]['reply'];
 type Rec = Record<string, unknown>;
@@ -69,14 +69,8 @@ export function requestMe(token: string | null): Promise<unknown> {
   return request('/api/auth/me', { token, settings: apiSettings() });
 }
 
-// Logouts so far in this run.
-let logouts = 0;
-
-/** Whether no logout has come since this call: a read begun before one caches nothing. */
-function noLogoutSince(): () => boolean {
-  const seen = logouts;
-  return () => seen === logouts;
-}
+// A read begun before a logout caches nothing.
+const logouts = new Turns();
 
 export async function buildSession(
   token: string | null,
@@ -101,10 +95,10 @@ export async function buildSession(
 // Sign-ins that have stored their token. With two in flight the page keeps
 // the one that completed first and drops the other's reply, so a sign-in
 // that another overtook stores nothing: the token file stays the page's.
-let storedSignIns = 0;
+const storedSignIns = new Turns();
 
 async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'registerUser'>> {
-  const seen = storedSignIns;
+  const noneStoredSince = storedSignIns.current();
   let first: Rec;
   try {
     const reply = await request(path, { method: 'POST', body, settings: apiSettings() });
@@ -116,9 +110,9 @@ async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'
   }
   try {
     const token = typeof first.token === 'string' && first.token !== '' ? first.token : null;
-    const overtaken = seen !== storedSignIns;
+    const overtaken = !noneStoredSince();
     if (!overtaken) {
-      storedSignIns += 1;
+      storedSignIns.begin();
       // A reply without a token leaves no stale token behind.
       saveToken(token ?? '');
     }
@@ -164,7 +158,7 @@ export function loginUser(arg: unknown): Promise<Reply<'loginUser'>> {
 
 /** Profile read and build with a known token; a refused token is cleared. */
 async function refresh(token: string): Promise<AuthReply> {
-  const stillSignedIn = noLogoutSince();
+  const stillSignedIn = logouts.current();
   try {
     const me = await requestMe(token);
     const profile = await buildSession(token, me, stillSignedIn);
@@ -217,7 +211,7 @@ export async function linkStatus(token: unknown): Promise<Reply<'linkStatus'>> {
   try {
     const used = pageOrStored(token);
     if (!used) return noSession();
-    const stillSignedIn = noLogoutSince();
+    const stillSignedIn = logouts.current();
     const status = firstReply(
       await request('/api/auth/link-status', { token: used, settings: apiSettings() }),
     );
@@ -271,7 +265,7 @@ export async function setRecoveryPin(arg: unknown): Promise<Reply<'setRecoveryPi
 }
 
 export async function logoutUser(): Promise<Reply<'logoutUser'>> {
-  logouts += 1;
+  logouts.begin();
   // Each step on its own: a failing settings write must not keep the token.
   try {
     clearToken();
@@ -298,7 +292,7 @@ export async function syncUserProfile(): Promise<Reply<'syncUserProfile'>> {
   try {
     const token = loadToken();
     if (!token) return noSession();
-    const stillSignedIn = noLogoutSince();
+    const stillSignedIn = logouts.current();
     const me = await requestMe(token);
     return { success: true, profile: await buildSession(token, me, stillSignedIn) };
   } catch (err) {

@@ -1,9 +1,9 @@
 // The link step's state: the one poll slot that the link poll and the
 // registration poll share, and the turns of its openings. Below the link step and
 // the end of a sign-in, which both close the step.
+import { Turns } from '../util';
 import { byId } from './dom';
 import type { Timer } from './state';
-import { Turns } from './turns';
 
 export type LinkMode = 'link' | 'activate';
 

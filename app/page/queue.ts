@@ -108,12 +108,14 @@ function setSearchButton(label: string, searching: boolean, enabled?: boolean): 
   if (text) text.textContent = label;
   btn.classList.toggle('searching', searching);
   if (enabled !== undefined) btn.disabled = !enabled;
-  // The squad list fades a waiting member's button and takes its pointer
-  // input; a button made usable here must take clicks again.
-  if (enabled === true) {
-    btn.style.opacity = '1';
-    btn.style.pointerEvents = 'auto';
-  }
+  // A button made usable here must take clicks again, even a waiting member's.
+  if (enabled === true) setWaitingLook(btn, false);
+}
+
+/** A member waiting for the leader sees the button faded, and it takes no pointer input. */
+function setWaitingLook(btn: HTMLButtonElement, waiting: boolean): void {
+  btn.style.opacity = waiting ? '0.6' : '1';
+  btn.style.pointerEvents = waiting ? 'none' : 'auto';
 }
 
 /** The search button and the state pill follow the player's role while no search shows. */
@@ -125,8 +127,7 @@ export function syncSearchButton(): void {
     const label = button.querySelector('.btn-text') ?? button;
     label.textContent = waiting ? 'ESPERANDO AL LÍDER' : SEARCH_LABEL;
     button.disabled = waiting;
-    button.style.opacity = waiting ? '0.6' : '1';
-    button.style.pointerEvents = waiting ? 'none' : 'auto';
+    setWaitingLook(button, waiting);
   }
   if (waiting) setMatchmakingState('Esperando líder', 'waiting');
   else setMatchmakingState('Listo', 'idle');

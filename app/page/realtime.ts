@@ -13,12 +13,11 @@ import {
   REALTIME_PATH,
 } from '../realtime_contract';
 import { DEFAULT_LOCAL_PORT, OFFICIAL_HOST } from '../server_config';
-import { isRecord, messageOf } from '../util';
+import { isRecord, messageOf, Turns } from '../util';
 import { normalizeCentralHost } from './central_host';
 import { setHidden } from './dom';
 import { state } from './state';
 import { showToast } from './toast';
-import { Turns } from './turns';
 
 export interface RealtimeState {
   socialSocket: WebSocket | null;

@@ -1,6 +1,6 @@
 // The settings screen: game folder, executable, central host, recovery PIN.
 import { OFFICIAL_HOST } from '../server_config';
-import { messageOf } from '../util';
+import { messageOf, Turns } from '../util';
 import { getApi } from './api';
 import { normalizeCentralHost } from './central_host';
 import { buttonById, byId, fieldValue, inputById, setFieldValue } from './dom';
@@ -9,7 +9,6 @@ import { enterSection } from './nav';
 import { connectSocialSocket } from './realtime';
 import { state } from './state';
 import { showToast } from './toast';
-import { Turns } from './turns';
 
 /** A recovery PIN: 4 to 6 ASCII digits and nothing else. */
 export const PIN_RE = /^[0-9]{4,6}$/;

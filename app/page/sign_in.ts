@@ -1,7 +1,9 @@
 // The end of every sign-in, and the account screen pieces that the forms, the
 // link step and the session upkeep share: the tabs, the error boxes and the
 // message of the form on show.
+
 import type { Session } from '../types';
+import { Turns } from '../util';
 import { getApi } from './api';
 import { byId, setHidden } from './dom';
 import { closeLinkStep, linkStepShowing } from './link_state';
@@ -9,7 +11,6 @@ import { renderUserProfile } from './profile';
 import { connectSocialSocket, realtimeState } from './realtime';
 import { state } from './state';
 import { showToast } from './toast';
-import { Turns } from './turns';
 
 export type AuthTab = 'login' | 'register';
 

@@ -2,9 +2,10 @@
 // settings, in memory only and lost when the page closes. Only `currentUser`
 // is ever stored, through saveSettings. Each area module owns the rest of
 // the page state (realtime, queue, match server, friends, squad, link).
+
 import { OFFICIAL_HOST } from '../server_config';
 import type { Session } from '../types';
-import { Turns } from './turns';
+import { Turns } from '../util';
 
 export type Timer = ReturnType<typeof setInterval>;
 

@@ -1,6 +1,6 @@
 // The statistics and leaderboard screens, drawn anew each time they open.
 import type { Session } from '../types';
-import { builtOnFirstUse, isRecord, messageOf } from '../util';
+import { builtOnFirstUse, isRecord, messageOf, Turns } from '../util';
 import { getApi } from './api';
 import { avatarAddress } from './avatar';
 import { byId, setHidden, setText } from './dom';
@@ -9,7 +9,6 @@ import { enterSection, setSectionLoader } from './nav';
 import { getCountryEmoji, getRankName, renderUserProfile } from './profile';
 import { state } from './state';
 import { showToast } from './toast';
-import { Turns } from './turns';
 
 type Rec = Record<string, unknown>;
 
