@@ -410,7 +410,7 @@ function onMatchCancelled(payload: unknown): void {
     return;
   }
   const reason = toText(p.reason);
-  const why = reason === '' ? '' : ` (${reason})`;
+  const why = reason.trim() === '' ? '' : ` (${reason})`;
   showToast(`Partida cancelada: El jugador ${label} no confirmó${why}. Re-encolando...`, true);
   queueState.isSearching = true;
   queueState.queueSeconds = 0;

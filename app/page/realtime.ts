@@ -16,6 +16,7 @@ import { DEFAULT_LOCAL_PORT, OFFICIAL_HOST } from '../server_config';
 import { isRecord, messageOf, Turns } from '../util';
 import { normalizeCentralHost } from './central_host';
 import { setHidden } from './dom';
+import { toText } from './html';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -51,12 +52,11 @@ export function buildWsUrl(host: string): string {
 }
 
 function onServerError(payload: unknown): void {
-  const message = isRecord(payload) ? payload.message : undefined;
-  let text: string | null = null;
-  if (typeof message === 'string' && message !== '') text = message;
-  else if (typeof message === 'number' && Number.isFinite(message)) text = String(message);
-  else if (typeof payload === 'string' && payload !== '') text = payload;
-  showToast(text === null ? SERVER_ERROR_FALLBACK : `Mensaje del servidor: ${text}`, true);
+  let text = '';
+  if (isRecord(payload)) text = toText(payload.message);
+  else if (typeof payload === 'string') text = payload;
+  // Blanks tell the player no more than an empty text.
+  showToast(text.trim() === '' ? SERVER_ERROR_FALLBACK : `Mensaje del servidor: ${text}`, true);
 }
 
 /** The one incoming type that this module handles itself. */

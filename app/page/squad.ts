@@ -17,6 +17,10 @@ import { showToast } from './toast';
 const NOT_CONNECTED_LEAVE = 'Sin conexión con el servidor: no se pudo salir del squad.';
 const NOT_CONNECTED_ACCEPT = 'Sin conexión con el servidor: no se pudo aceptar la invitación.';
 
+/** A player's name as the squad messages carry it: a text that is not all blanks, else ''. */
+const squadName = (value: unknown): string =>
+  typeof value === 'string' && value.trim() !== '' ? value : '';
+
 // The friends list draws its invite buttons from the squad: it asks to be
 // told of each squad change, so that this module need not know it.
 let squadChanged: () => void = () => undefined;
@@ -144,9 +148,9 @@ const memberNames = (list: unknown[]): string[] =>
 export const handlers: AreaHandlers<'squad'> = {
   party_invite_received(payload) {
     const record = isRecord(payload) ? payload : {};
-    const from = toText(record.fromUsername);
-    // Nobody to answer: accepting would send an empty host name.
-    if (from.trim() === '') {
+    const from = squadName(record.fromUsername);
+    // Nobody to answer: accepting would send a host name that names nobody.
+    if (from === '') {
       console.warn('[WS] Invitación de squad sin remitente: ignorada.');
       return;
     }

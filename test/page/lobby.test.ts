@@ -439,6 +439,8 @@ describe('server messages', () => {
     ],
     ['nothing', null, 'Mensaje del servidor: error sin descripción.'],
     ['an empty text', '', 'Mensaje del servidor: error sin descripción.'],
+    ['a text of blanks', '   ', 'Mensaje del servidor: error sin descripción.'],
+    ['a message of blanks', { message: ' \t ' }, 'Mensaje del servidor: error sin descripción.'],
   ])('an error with %s shows %j', async (_, payload, expected) => {
     await shared.page.evaluate((x) => __probe.lobby.DISPATCH.error(x), payload);
     expect(await toast(shared)).toEqual({ text: expected, error: true });

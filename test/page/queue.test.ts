@@ -403,7 +403,7 @@ describe('a cancelled match', () => {
     });
   });
 
-  it.each([[{}], [{ reason: '' }], [{ reason: null }]])(
+  it.each([[{}], [{ reason: '' }], [{ reason: null }], [{ reason: '  ' }]])(
     'without a reason (%j) names the offender without brackets',
     async (reason) => {
       await road({}, async (p) => {

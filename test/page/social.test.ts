@@ -421,9 +421,15 @@ describe('squad', () => {
     expect(await p.text('toast-message')).toBe('Invitación de squad rechazada.');
   });
 
-  it('ignores an invitation without an inviter, with a log line, and keeps the one shown', async () => {
+  it('ignores an invitation without an inviter name, with a log line, and keeps the one shown', async () => {
     await open();
-    const blanks = [{}, { fromUsername: '' }, { fromUsername: '  ' }, { fromUsername: null }];
+    const blanks = [
+      {},
+      { fromUsername: '' },
+      { fromUsername: '  ' },
+      { fromUsername: null },
+      { fromUsername: 7 },
+    ];
     for (const payload of blanks) await dispatch('party_invite_received', payload);
     expect(await p.shown('modal-party-invite')).toBe(false);
     await dispatch('party_invite_received', { fromUsername: 'Bob' });
