@@ -117,7 +117,13 @@ export function inviteFriend(friend: JsonRecord, fullAtDrawing: boolean): boolea
     showToast('El Squad ya está lleno (límite 5 jugadores).', true);
     return false;
   }
-  const targetUsername = toText(friend.username);
+  const targetUsername = squadName(friend.username);
+  // The central server finds the friend by this name alone: without it the
+  // invitation would reach nobody.
+  if (targetUsername === '') {
+    console.warn('[WS] Invitación de squad a un amigo sin nombre de usuario: no enviada.');
+    return false;
+  }
   if (!sendAction('party_invite', { targetUsername })) return false;
   showToast(`Invitación de Squad enviada a: ${targetUsername}`);
   return true;

@@ -447,6 +447,46 @@ describe('squad', () => {
     expect(ignored).toHaveLength(2 * blanks.length);
   });
 
+  it('an invitation to a friend known without a username sends nothing and logs a line', async () => {
+    await open();
+    await signIn({ username: 'ana' });
+    const nameless = [
+      { name: 'Por nombre' },
+      { username: '' },
+      { username: '  ' },
+      { username: 7 },
+    ];
+    await dispatch('friends_update', {
+      friends: [...nameless, { username: 'zoe' }].map((friend, i) => ({
+        ...friend,
+        player_key: `k${i}`,
+        online: true,
+        status: 'online',
+      })),
+    });
+    // The account screen covers the rail: press the buttons themselves.
+    const press = (key: string) =>
+      p.page.evaluate((k) => {
+        __probe.connect(true);
+        const rows = [...document.querySelectorAll('#friends-list-container .friend-item')];
+        // biome-ignore lint/suspicious/noExplicitAny: a page element
+        const row = rows.find((r: any) => r.querySelector('.friend-name').textContent === k);
+        row.querySelector('.btn-friend-invite').click();
+        return __probe.sent.splice(0);
+      }, key);
+    for (const shown of ['Por nombre', 'Jugador', '  ', '7'])
+      expect(await press(shown)).toEqual([]);
+    expect(await p.classes('system-toast')).toContain('hidden');
+    const logged = p.consoleMessages.filter((m) =>
+      m.includes('[WS] Invitación de squad a un amigo'),
+    );
+    expect(logged).toHaveLength(nameless.length);
+    expect(await press('zoe')).toEqual([
+      { action: 'party_invite', payload: { targetUsername: 'zoe' } },
+    ]);
+    expect(await p.text('toast-message')).toBe('Invitación de Squad enviada a: zoe');
+  });
+
   const robot = (seed: string) => `https://api.dicebear.com/7.x/bottts/svg?seed=${seed}`;
   it.each([
     [robot('own'), robot('own')],
