@@ -5,7 +5,6 @@ import { isRecord } from '../util';
 import { byId, inputById } from './dom';
 import { html, render, type TemplateResult, toText } from './html';
 import { sendAction } from './realtime';
-import { setSignOutReset } from './sign_out';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -99,5 +98,4 @@ export function bindChat(): void {
     panel.classList.toggle('hidden', !show);
     toggle.setAttribute('aria-expanded', String(show));
   });
-  setSignOutReset('chat', resetChat);
 }

@@ -5,9 +5,8 @@ import { handlers as chatHandlers } from './chat';
 import { handlers as friendsHandlers } from './friends';
 import { handlers as matchHandlers } from './match_server';
 import { handlers as queueHandlers } from './queue';
-import { handlers as realtimeHandlers, resetRealtime, setDispatcher } from './realtime';
+import { handlers as realtimeHandlers, setDispatcher } from './realtime';
 import { handlers as sessionHandlers } from './session';
-import { setSignOutReset } from './sign_out';
 import { handlers as squadHandlers } from './squad';
 import { handlers as summaryHandlers } from './summary';
 
@@ -23,8 +22,7 @@ export const DISPATCH: IncomingHandlers = Object.freeze({
   ...realtimeHandlers,
 });
 
-/** Hands the connection its dispatcher and its sign-out. */
+/** Hands the connection its dispatcher. */
 export function bindRealtime(): void {
   setDispatcher(DISPATCH);
-  setSignOutReset('realtime', resetRealtime);
 }

@@ -22,7 +22,6 @@ import {
 } from './html';
 import { matchServerState } from './match_server';
 import { sendAction } from './realtime';
-import { setSignOutReset } from './sign_out';
 import { inviteFriend, renderSquadList, setSquadChangeListener } from './squad';
 import { SQUAD_LIMIT, squadMembers } from './squad_state';
 import { state } from './state';
@@ -564,5 +563,4 @@ export function bindFriends(): void {
   byId('btn-player-add-friend')?.addEventListener('click', requestFriendship);
   byId('btn-player-action-close')?.addEventListener('click', closePlayerAction);
   setSquadChangeListener(renderFriendsList);
-  setSignOutReset('friends', resetFriends);
 }

@@ -8,7 +8,6 @@ import { html, pickClass, renderInto, toText, toWholeNumber } from './html';
 import { enterSection } from './nav';
 import { closeReadyCheck, enableReadyAccept, GAME_FOLDER_MISSING_TEXT } from './queue';
 import { sendAction } from './realtime';
-import { setSignOutReset } from './sign_out';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -284,7 +283,6 @@ export const handlers: AreaHandlers<'match'> = {
 
 export function bindMatchServerControls(): void {
   byId('btn-join-match')?.addEventListener('click', () => void joinMatch());
-  setSignOutReset('matchServer', resetMatchServer);
 }
 
 /** Closes the panel and forgets the match server (logout). */

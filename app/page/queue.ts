@@ -7,7 +7,6 @@ import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
 import { firstString, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
 import { enterSection, SECTIONS } from './nav';
 import { sendAction } from './realtime';
-import { setSignOutReset } from './sign_out';
 import { AUDIO_UNSUPPORTED_LINE, playSound, stopSound } from './sounds';
 import { isLeader, squadState } from './squad_state';
 import { state, type Timer } from './state';
@@ -441,7 +440,6 @@ export function bindQueueControls(): void {
   }
   byId('btn-ready-accept')?.addEventListener('click', onAcceptPress);
   byId('btn-ready-decline')?.addEventListener('click', onDeclinePress);
-  setSignOutReset('queue', resetQueue);
 }
 
 /** Stops the search and its clocks and closes the ready check (logout). */

@@ -1,6 +1,13 @@
-// What each area forgets when the player signs out. The areas plug their
-// resets in when they are bound; the logout runs them in the order below,
-// whatever order they were plugged in.
+// What each area forgets when the player signs out. The resets stand in one
+// table above the areas, as the dispatcher's handlers do: an area of the
+// order without a reset does not compile.
+import { resetChat } from './chat';
+import { resetFriends } from './friends';
+import { resetMatchServer } from './match_server';
+import { resetQueue } from './queue';
+import { resetRealtime } from './realtime';
+import { resetSquad } from './squad';
+import { resetSummary } from './summary';
 
 /** The resets, in the order the logout runs them. */
 export const SIGN_OUT_ORDER = [
@@ -13,19 +20,22 @@ export const SIGN_OUT_ORDER = [
   'chat',
 ] as const;
 
-export type SignOutReset = (typeof SIGN_OUT_ORDER)[number];
+export type SignOutArea = (typeof SIGN_OUT_ORDER)[number];
 
-const noReset = (): void => undefined;
-const resets = Object.fromEntries(SIGN_OUT_ORDER.map((name) => [name, noReset])) as Record<
-  SignOutReset,
-  () => void
->;
+export type SignOutResets = { readonly [A in SignOutArea]: () => void };
 
-export function setSignOutReset(name: SignOutReset, reset: () => void): void {
-  resets[name] = reset;
-}
+/** One reset per area of the order. */
+export const SIGN_OUT_RESETS: SignOutResets = {
+  squad: resetSquad,
+  friends: resetFriends,
+  realtime: resetRealtime,
+  queue: resetQueue,
+  matchServer: resetMatchServer,
+  summary: resetSummary,
+  chat: resetChat,
+};
 
 /** Every area's reset, in the written order. */
 export function runSignOutResets(): void {
-  for (const name of SIGN_OUT_ORDER) resets[name]();
+  for (const area of SIGN_OUT_ORDER) SIGN_OUT_RESETS[area]();
 }

@@ -9,7 +9,6 @@ import { byId, setHidden, setText } from './dom';
 import { html, render, toText } from './html';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
-import { setSignOutReset } from './sign_out';
 import { ownMember, SQUAD_LIMIT, squadMembers, squadState } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
@@ -195,5 +194,4 @@ export const handlers: AreaHandlers<'squad'> = {
 export function bindSquad(): void {
   byId('btn-invite-accept')?.addEventListener('click', acceptInvite);
   byId('btn-invite-decline')?.addEventListener('click', declineInvite);
-  setSignOutReset('squad', resetSquad);
 }

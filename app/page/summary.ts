@@ -22,7 +22,6 @@ import { getRankName, rankProgress, renderUserProfile } from './profile';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
 import { refreshProfileAfterMatch } from './session';
-import { setSignOutReset } from './sign_out';
 import { AUDIO_ERROR_LINE, playSound, stopSound } from './sounds';
 import { state } from './state';
 import { showToast } from './toast';
@@ -418,7 +417,6 @@ function onSummaryClose(): void {
 
 export function bindSummaryControls(): void {
   byId('btn-summary-close')?.addEventListener('click', onSummaryClose);
-  setSignOutReset('summary', resetSummary);
 }
 
 /** Closes the summary and stops the live-match marker (logout). */

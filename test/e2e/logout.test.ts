@@ -1,10 +1,12 @@
 // Logout with the real client against the fake central server: from the
-// lobby, while a reconnect is pending, and while the link poll runs.
+// lobby, with friends, while a reconnect is pending, and while the link poll
+// runs.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   click,
+  fillAndClick,
   LONG,
   startWithRegistration,
   useAccountWorld,
@@ -68,6 +70,66 @@ describe('logout', () => {
       );
       expect(requestsTo('/api/auth/me')).toEqual([]);
       expect(await authScreenHidden(again)).toBe(false);
+    },
+    LONG,
+  );
+
+  it(
+    "empties the friends list and the requests, which the next account's authentication does not refill",
+    async () => {
+      const friend = (username: string, key: string) => ({
+        player_key: key,
+        username,
+        online: true,
+        status: 'online',
+      });
+      world.realtime.script(1, {
+        auth: {
+          ok: {
+            friends: [friend('Ana', 'pk-ana'), friend('Beto', 'pk-beto')],
+            friendRequests: { incoming: [{ id: 'REQ-A', from_name: 'Carla' }], outgoing: [] },
+          },
+        },
+      });
+      const { win } = await world.lobby(
+        world.central.addAccount('Alfa', 'password1', { linked: true, registered: true }),
+      );
+      const friendsPanel = () =>
+        inPage(win, (w) => {
+          const byId = (id: string) => w.document.getElementById(id);
+          return {
+            online: byId('friends-online-count').textContent,
+            rows: [...byId('friends-list-container').children].map(
+              // biome-ignore lint/suspicious/noExplicitAny: a page element
+              (row: any) => row.textContent.trim(),
+            ),
+            requestsShown: !byId('friend-requests-wrapper').classList.contains('hidden'),
+            requests: byId('friend-requests-container').children.length,
+          };
+        });
+      await waitForText(win, 'friends-online-count', (t) => t === '2 en línea');
+      expect(await friendsPanel()).toMatchObject({ requestsShown: true, requests: 1 });
+
+      await logOut(win);
+      const empty = {
+        online: '0 en línea',
+        rows: ['Aún no tienes amigos. Agrega a alguien desde el resumen de partida.'],
+        requestsShown: false,
+        requests: 0,
+      };
+      expect(await friendsPanel()).toEqual(empty);
+
+      // The default answer to Bravo's authentication carries no friend state.
+      world.central.addAccount('Bravo', 'password1', { linked: true, registered: true });
+      await fillAndClick(
+        win,
+        { 'login-username': 'Bravo', 'login-password': 'password1' },
+        'btn-login-submit',
+      );
+      const bravo = await world.realtime.waitForConnection(2);
+      await world.realtime.waitForFrame(bravo, (f) => f.action === 'auth');
+      await waitUntil('the lobby', async () => ((await authScreenHidden(win)) ? true : undefined));
+      expect(await friendsPanel()).toEqual(empty);
     },
     LONG,
   );
