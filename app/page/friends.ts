@@ -461,10 +461,19 @@ function closePlayerAction(): void {
   friendsState.selectedPlayerAction = null;
 }
 
-/** Forgets the friend state (logout); the modals stay as they are. */
+/**
+ * Forgets the friend state (logout) and closes its windows without sending
+ * anything: their buttons would act for the next player.
+ */
 export function resetFriends(): void {
   friendsState.friends = [];
   friendsState.friendRequests = { incoming: [], outgoing: [] };
+  friendsState.pendingFriendRequest = null;
+  friendsState.friendToRemove = null;
+  friendsState.selectedPlayerAction = null;
+  for (const id of ['modal-friend-request', 'modal-friend-remove', 'modal-player-action']) {
+    setHidden(id, true);
+  }
   renderFriendsList();
 }
 

@@ -142,9 +142,15 @@ function declineInvite(): void {
   showToast('Invitación de squad rechazada.', true);
 }
 
-/** Forgets the squad (logout); the panel keeps its rows until the next drawing. */
+/**
+ * Forgets the squad (logout); the panel keeps its rows until the next
+ * drawing. An open invitation closes unanswered: it was for the player who
+ * left, and the next one's "ACEPTAR" would accept it in their name.
+ */
 export function resetSquad(): void {
   squadState.currentParty = null;
+  squadState.inviteFrom = null;
+  setHidden('modal-party-invite', true);
 }
 
 const memberNames = (list: unknown[]): string[] =>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureSuite, type OpenedPage, openPage, squash } from './support/harness';
+import { openRoad } from './support/match_road';
 
 // Globals of the page, for the functions below that run inside it.
 // biome-ignore lint/suspicious/noExplicitAny: typed by the browser, not here
@@ -528,6 +529,49 @@ describe('squad', () => {
       ['A ha salido del squad', 'chat-line chat-system chat-leave'],
       ['Has salido del squad.', 'chat-line chat-system chat-leave'],
     ]);
+  });
+});
+
+describe('logout', () => {
+  it("closes the windows of the player signed out: the next player's presses in them send nothing", async () => {
+    const road = await openRoad(suite.browser, suite.url, {
+      user: { username: 'Alfa', player_key: 'pk-alfa' },
+    });
+    p = road;
+    await road.receive('friends_update', { friends: [f('Ana', true, 'pk-ana')] });
+    await road.receive('match_finished', { scoreboard: [{ player_key: 'pk-zoe', name: 'Zoe' }] });
+    await road.page.evaluate(() => {
+      document.querySelector('#summary-scoreboard-body button').click();
+      document.querySelector('#friends-list-container .btn-friend-remove').click();
+    });
+    await road.receive('party_invite_received', { fromUsername: 'HostDeAlfa' });
+    await road.receive('friend_request_received', { request: { id: 'REQ-A', from_name: 'Carla' } });
+    const windows = [
+      'modal-party-invite',
+      'modal-friend-request',
+      'modal-friend-remove',
+      'modal-player-action',
+    ];
+    const shown = () => Promise.all(windows.map((id) => road.shown(id)));
+    expect(await shown()).toEqual([true, true, true, true]);
+    await road.sent();
+
+    await road.logout();
+    expect(await shown()).toEqual([false, false, false, false]);
+    expect(await road.probe('squad')).toEqual({ currentParty: null, inviteFrom: null });
+    await road.setUser({ username: 'Bravo', player_key: 'pk-bravo' });
+    await road.connect(true);
+    await road.page.evaluate(() => {
+      for (const id of [
+        'btn-invite-accept',
+        'btn-friend-accept',
+        'btn-confirm-remove-friend',
+        'btn-player-add-friend',
+      ]) {
+        document.getElementById(id).click();
+      }
+    });
+    expect(await road.sent()).toEqual([]);
   });
 });
 
