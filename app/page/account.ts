@@ -7,17 +7,11 @@ import { requireApi } from './api';
 import { buttonById, byId, fieldValue, setFieldValue, setHidden } from './dom';
 import { toText } from './html';
 import { bindLinkStep, resetLinkStep, startAccountLink, startRegistrationPolling } from './link';
-import { closeLinkStep, linkStepShowing } from './link_state';
+import { linkStepShowing, stopLinkPolling } from './link_state';
 import { PIN_RE } from './settings_screen';
-import {
-  completeAuth,
-  focusAuthField,
-  noSignInSince,
-  setAuthError,
-  switchAuthTab,
-} from './sign_in';
+import { completeAuth, focusAuthField, setAuthError, switchAuthTab } from './sign_in';
 import { runSignOutResets } from './sign_out';
-import { state } from './state';
+import { adoptAccount, sameSignIn, signOut } from './signed_in';
 import { showToast } from './toast';
 
 /** 3 to 24 ASCII letters, digits, underscores, dots or hyphens. */
@@ -129,7 +123,7 @@ function resetPasswordToggles(): void {
 
 /** The account screen back to its first state; field values and the active tab stay. */
 export function resetAuthUi(): void {
-  closeLinkStep();
+  stopLinkPolling();
   for (const id of ['register-error', 'login-error', 'link-error']) setAuthError(byId(id), '');
   clearInlineErrors();
   resetLinkStep();
@@ -191,7 +185,7 @@ interface SignInForm {
 async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Promise<void> {
   const btn = buttonById(form.button);
   const box = byId(form.errorBox);
-  const stillNewest = noSignInSince();
+  const stillNewest = sameSignIn();
   signInRunning = true;
   setButtonLoading(btn, true, ...form.labels);
   try {
@@ -204,8 +198,7 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
     }
     const token = typeof reply.token === 'string' ? reply.token : null;
     const session = isRecord(reply.profile) ? (reply.profile as unknown as Session) : null;
-    state.authToken = token;
-    state.currentUser = session;
+    adoptAccount(token, session);
     for (const id of form.emptied) setFieldValue(id, '');
     showToast(form.successToast);
     await routePendingAuth(token, session, reply.linkRequired === true);
@@ -345,10 +338,8 @@ export async function logout(): Promise<void> {
     showToast('Error al cerrar sesión.', true);
     return;
   }
-  closeLinkStep();
-  state.authChanges.begin();
-  state.authToken = null;
-  state.currentUser = null;
+  stopLinkPolling();
+  signOut();
   // Each area forgets what it held for this player. With the token gone, the
   // closed connection schedules no reconnect.
   runSignOutResets();

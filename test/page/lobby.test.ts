@@ -717,12 +717,18 @@ describe('start-up load', () => {
   });
 
   it('ignores a resume reply that arrives after a sign-in completed', async () => {
-    await withPage({ replies: { resumeSession: { hold: true } } }, async (p) => {
-      await p.page.evaluate(() => {
-        const probe = __probe;
-        probe.state.authToken = 'fresh';
-        probe.state.currentUser = { username: 'Fresh' };
-      });
+    const fresh = { username: 'Fresh', linked: true, registered: true };
+    const replies = {
+      // A refused local port: the sign-in's realtime client never reaches outside.
+      getSettings: { value: { serverIp: '127.0.0.1:1' } },
+      resumeSession: { hold: true as const },
+      loginUser: { value: { success: true, token: 'fresh', profile: fresh } },
+    };
+    await withPage({ replies }, async (p) => {
+      await setValue(p, 'login-username', 'Fresh');
+      await setValue(p, 'login-password', 'password1');
+      await p.click('btn-login-submit');
+      await p.page.waitForFunction(() => __probe.state.authToken === 'fresh');
       await p.release('resumeSession', { value: { success: false, error: 'x' } });
       await p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       const kept = await p.page.evaluate(() => {

@@ -1,0 +1,40 @@
+// The one writer of the signed-in player and the token. Every way in (the
+// forms, the resume, the link and activation steps), the newer records of the
+// same player and the logout write through here; every other area only reads
+// `state.authToken` and `state.currentUser`.
+import type { Session } from '../types';
+import { Turns } from '../util';
+import { state } from './state';
+
+// A turn per change of account: a reply acts only in the turn of its request.
+const signIns = new Turns();
+
+const held = state as { authToken: string | null; currentUser: Session | null };
+
+/** A check that stays true while the account is the one of now. */
+export function sameSignIn(): () => boolean {
+  return signIns.current();
+}
+
+/**
+ * The account now being signed in or signed in: a form reply, the resume, an
+ * opened link or activation step, a finished sign-in. `session` undefined
+ * keeps the record the page holds.
+ */
+export function adoptAccount(token: string | null, session?: Session | null): void {
+  signIns.begin();
+  held.authToken = token;
+  if (session !== undefined) held.currentUser = session;
+}
+
+/** A newer record of the same player: the realtime merge, a finished match, a fresh profile. */
+export function updateUser(session: Session | null): void {
+  held.currentUser = session;
+}
+
+/** Nobody signed in: the logout, or a resume that found no session. */
+export function signOut(): void {
+  signIns.begin();
+  held.authToken = null;
+  held.currentUser = null;
+}
