@@ -11,7 +11,7 @@ import { linkStepShowing, stopLinkPolling } from './link_state';
 import { PIN_RE } from './settings_screen';
 import { completeAuth, focusAuthField, setAuthError, switchAuthTab } from './sign_in';
 import { runSignOutResets } from './sign_out';
-import { adoptAccount, sameSignIn, signOut } from './signed_in';
+import { adoptAccount, beginFormSignIn, endFormSignIn, signOut } from './signed_in';
 import { showToast } from './toast';
 
 /** 3 to 24 ASCII letters, digits, underscores, dots or hyphens. */
@@ -26,8 +26,8 @@ const RESET_LABELS = ['CAMBIANDO CONTRASEÑA...', 'CAMBIAR CONTRASEÑA'] as cons
 const PASSWORD_TOO_SHORT = 'La contraseña debe tener al menos 8 caracteres.';
 const PIN_INVALID = 'El PIN debe tener entre 4 y 6 dígitos.';
 
-// One sign-in at a time: the shell stores the token of whichever reply comes
-// first, so a second one in flight could leave the page on another account.
+// One sign-in at a time: the shell stores the token of each reply as it comes,
+// so a second one in flight could leave the page on another account.
 let signInRunning = false;
 
 // ---------------------------------------------------------------------------
@@ -185,13 +185,17 @@ interface SignInForm {
 async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Promise<void> {
   const btn = buttonById(form.button);
   const box = byId(form.errorBox);
-  const stillNewest = sameSignIn();
   signInRunning = true;
   setButtonLoading(btn, true, ...form.labels);
   try {
-    const reply = await send();
-    // Another sign-in finished meanwhile: this late reply must not replace it.
-    if (!stillNewest()) return;
+    // No other way in acts until the reply: the shell stores its token whatever the page does.
+    beginFormSignIn();
+    let reply: SignInReply;
+    try {
+      reply = await send();
+    } finally {
+      endFormSignIn();
+    }
     if (reply?.success !== true) {
       setAuthError(box, toText(reply?.error) || form.refusedText);
       return;
@@ -203,7 +207,7 @@ async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Pr
     showToast(form.successToast);
     await routePendingAuth(token, session, reply.linkRequired === true);
   } catch (err) {
-    if (stillNewest()) setAuthError(box, messageOf(err) || form.failedText);
+    setAuthError(box, messageOf(err) || form.failedText);
   } finally {
     signInRunning = false;
     setButtonLoading(btn, false, ...form.labels);

@@ -126,14 +126,18 @@ function codeFailed(message: string): void {
   setEnabled('btn-link-retry', true);
 }
 
-/** A new opening of step 2 in the given mode; null, with the message, without a token. */
+/**
+ * A new opening of step 2 in the given mode; null without a token (with the
+ * message) or while a form sign-in waits.
+ */
 function openStep(token: string, session: Session | null, mode: LinkMode): (() => boolean) | null {
   if (!token) {
     showAuthMessage(NO_SESSION_TEXT, true);
     return null;
   }
   // A new turn: the answers of an earlier opening, of this token too, no longer act.
-  adoptAccount(token, session ?? undefined);
+  // Refused while a form sign-in waits: that form's account comes next.
+  if (!adoptAccount(token, session ?? undefined)) return null;
   const opening = sameSignIn();
   switchAuthTab('register');
   showRegisterStep('link');

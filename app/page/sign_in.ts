@@ -55,9 +55,9 @@ export function showAuthMessage(message: string, isError = true): void {
 }
 
 export function completeAuth(token: string, session: Session | null): void {
-  stopLinkPolling();
   // A new turn: any link or activation answer still on the way is dropped.
-  adoptAccount(token, session);
+  if (!adoptAccount(token, session)) return;
+  stopLinkPolling();
   realtimeState.wsAuthFailed = false;
   renderUserProfile(session);
   setHidden('screen-auth', true);

@@ -8,23 +8,40 @@ import { state } from './state';
 
 // A turn per change of account: a reply acts only in the turn of its request.
 const signIns = new Turns();
+// From a form's submit to its reply the shell may store that form's token at
+// any moment, so meanwhile no other way in may take on an account: the page
+// would show one player while the shell holds another's token.
+let formPending = false;
 
 const held = state as { authToken: string | null; currentUser: Session | null };
 
-/** A check that stays true while the account is the one of now. */
+/** A check that stays true while the account is the one of now and no form sign-in waits. */
 export function sameSignIn(): () => boolean {
-  return signIns.current();
+  const turn = signIns.current();
+  return () => turn() && !formPending;
+}
+
+/** A form's request is under way: until it ends, every other way in is refused. */
+export function beginFormSignIn(): void {
+  formPending = true;
+}
+
+export function endFormSignIn(): void {
+  formPending = false;
 }
 
 /**
  * The account now being signed in or signed in: a form reply, the resume, an
  * opened link or activation step, a finished sign-in. `session` undefined
- * keeps the record the page holds.
+ * keeps the record the page holds. False, with nothing written, while a form
+ * sign-in waits for its reply.
  */
-export function adoptAccount(token: string | null, session?: Session | null): void {
+export function adoptAccount(token: string | null, session?: Session | null): boolean {
+  if (formPending) return false;
   signIns.begin();
   held.authToken = token;
   if (session !== undefined) held.currentUser = session;
+  return true;
 }
 
 /** A newer record of the same player: the realtime merge, a finished match, a fresh profile. */

@@ -40,7 +40,7 @@ function routeSession(reply: AuthReply | undefined): void {
   if (reply?.success === true && isRecord(reply.profile)) {
     const token = typeof reply.token === 'string' ? reply.token : null;
     const profile = reply.profile;
-    adoptAccount(token, profile);
+    if (!adoptAccount(token, profile)) return;
     renderUserProfile(profile);
     const warn = (err: unknown) =>
       console.warn('[Auth] No se pudo abrir la vinculación:', messageOf(err));
