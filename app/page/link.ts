@@ -6,7 +6,7 @@ import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
 import { toText } from './html';
 import { type LinkMode, linkState, stopLinkPolling } from './link_state';
 import { completeAuth, setAuthError, showAuthMessage, switchAuthTab } from './sign_in';
-import { adoptAccount, sameSignIn, updateUser } from './signed_in';
+import { adoptAccount, sameSignInNoFormWaiting, updateUser } from './signed_in';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -138,7 +138,7 @@ function openStep(token: string, session: Session | null, mode: LinkMode): (() =
   // A new turn: the answers of an earlier opening, of this token too, no longer act.
   // Refused while a form sign-in waits: that form's account comes next.
   if (!adoptAccount(token, session ?? undefined)) return null;
-  const opening = sameSignIn();
+  const opening = sameSignInNoFormWaiting();
   switchAuthTab('register');
   showRegisterStep('link');
   setLinkMode(mode);
@@ -179,7 +179,7 @@ export async function startAccountLink(token: string, session: Session | null): 
 
 /** One link check; true when it finished the sign-in. */
 export async function checkLinkStatus(token: string, manual = false): Promise<boolean> {
-  const opening = sameSignIn();
+  const opening = sameSignInNoFormWaiting();
   let reply: Record<string, unknown>;
   try {
     reply = (await requireApi().linkStatus(token)) as Record<string, unknown>;
@@ -246,7 +246,7 @@ export function startRegistrationPolling(token: string, session: Session | null)
 
 /** One activation check; true when it finished the sign-in. */
 export async function checkRegistrationStatus(token: string, manual = false): Promise<boolean> {
-  const opening = sameSignIn();
+  const opening = sameSignInNoFormWaiting();
   let reply: Record<string, unknown>;
   try {
     reply = (await requireApi().authMe(token)) as unknown as Record<string, unknown>;

@@ -11,6 +11,7 @@ export const SIGN_OUT_ORDER = [
   'matchServer',
   'summary',
   'chat',
+  'settings',
 ] as const;
 
 export type SignOutReset = (typeof SIGN_OUT_ORDER)[number];

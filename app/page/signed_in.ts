@@ -15,8 +15,16 @@ let formPending = false;
 
 const held = state as { authToken: string | null; currentUser: Session | null };
 
-/** A check that stays true while the account is the one of now and no form sign-in waits. */
+/** A check that stays true while the account is the one of now. */
 export function sameSignIn(): () => boolean {
+  return signIns.current();
+}
+
+/**
+ * As `sameSignIn`, for a way in (a step's check, the resume): also false
+ * while a form sign-in waits for its reply.
+ */
+export function sameSignInNoFormWaiting(): () => boolean {
   const turn = signIns.current();
   return () => turn() && !formPending;
 }

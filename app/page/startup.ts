@@ -11,7 +11,7 @@ import { renderUserProfile } from './profile';
 import { connectSocialSocket } from './realtime';
 import { NOT_CONFIGURED_TEXT, setVerdict, validatePath } from './settings_screen';
 import { switchAuthTab } from './sign_in';
-import { adoptAccount, sameSignIn, signOut } from './signed_in';
+import { adoptAccount, sameSignInNoFormWaiting, signOut } from './signed_in';
 import { state } from './state';
 
 function applySettings(settings: Settings | null | undefined): void {
@@ -77,7 +77,7 @@ export async function loadSettings(): Promise<void> {
   applySettings(settings);
 
   // Any account taken on while the resume was pending (a sign-in, an opened step) wins over it.
-  const mine = sameSignIn();
+  const mine = sameSignInNoFormWaiting();
   let reply: AuthReply | undefined;
   try {
     reply = await api.resumeSession();
