@@ -4,6 +4,7 @@
 // `state.authToken` and `state.currentUser`.
 import type { Session } from '../types';
 import { Turns } from '../util';
+import { present } from './html';
 import { state } from './state';
 
 // A turn per change of account: a reply acts only in the turn of its request.
@@ -55,6 +56,24 @@ export function adoptAccount(token: string | null, session?: Session | null): bo
 /** A newer record of the same player: the realtime merge, a finished match, a fresh profile. */
 export function updateUser(session: Session | null): void {
   held.currentUser = session;
+}
+
+/** Both records name one player: the same account id, else, without one, the same account name. */
+function samePlayer(a: Session, b: Session): boolean {
+  if (present(a.userId) && present(b.userId)) return a.userId === b.userId;
+  return present(a.accountUsername) && a.accountUsername === b.accountUsername;
+}
+
+/**
+ * A profile that the shell read with the stored token, taken only when it
+ * names the player signed in: another copy of the client that shares the data
+ * folder may have stored another account's token since.
+ */
+export function takeProfile(profile: Session): boolean {
+  const user = held.currentUser;
+  if (!user || !samePlayer(user, profile)) return false;
+  held.currentUser = profile;
+  return true;
 }
 
 /** Nobody signed in: the logout, or a resume that found no session. */
