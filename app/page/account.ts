@@ -7,17 +7,11 @@ import { requireApi } from './api';
 import { buttonById, byId, fieldValue, setFieldValue, setHidden } from './dom';
 import { toText } from './html';
 import { bindLinkStep, resetLinkStep, startAccountLink, startRegistrationPolling } from './link';
-import { closeLinkStep, linkStepShowing } from './link_state';
+import { linkStepShowing, stopLinkPolling } from './link_state';
 import { PIN_RE } from './settings_screen';
-import {
-  completeAuth,
-  focusAuthField,
-  noSignInSince,
-  setAuthError,
-  switchAuthTab,
-} from './sign_in';
+import { completeAuth, focusAuthField, setAuthError, switchAuthTab } from './sign_in';
 import { runSignOutResets } from './sign_out';
-import { state } from './state';
+import { adoptAccount, beginFormSignIn, endFormSignIn, signOut } from './signed_in';
 import { showToast } from './toast';
 
 /** 3 to 24 ASCII letters, digits, underscores, dots or hyphens. */
@@ -32,8 +26,8 @@ const RESET_LABELS = ['CAMBIANDO CONTRASEÑA...', 'CAMBIAR CONTRASEÑA'] as cons
 const PASSWORD_TOO_SHORT = 'La contraseña debe tener al menos 8 caracteres.';
 const PIN_INVALID = 'El PIN debe tener entre 4 y 6 dígitos.';
 
-// One sign-in at a time: the shell stores the token of whichever reply comes
-// first, so a second one in flight could leave the page on another account.
+// One sign-in at a time: the shell stores the token of each reply as it comes,
+// so a second one in flight could leave the page on another account.
 let signInRunning = false;
 
 // ---------------------------------------------------------------------------
@@ -129,7 +123,7 @@ function resetPasswordToggles(): void {
 
 /** The account screen back to its first state; field values and the active tab stay. */
 export function resetAuthUi(): void {
-  closeLinkStep();
+  stopLinkPolling();
   for (const id of ['register-error', 'login-error', 'link-error']) setAuthError(byId(id), '');
   clearInlineErrors();
   resetLinkStep();
@@ -191,26 +185,29 @@ interface SignInForm {
 async function runSignIn(form: SignInForm, send: () => Promise<SignInReply>): Promise<void> {
   const btn = buttonById(form.button);
   const box = byId(form.errorBox);
-  const stillNewest = noSignInSince();
   signInRunning = true;
   setButtonLoading(btn, true, ...form.labels);
   try {
-    const reply = await send();
-    // Another sign-in finished meanwhile: this late reply must not replace it.
-    if (!stillNewest()) return;
+    // No other way in acts until the reply: the shell stores its token whatever the page does.
+    beginFormSignIn();
+    let reply: SignInReply;
+    try {
+      reply = await send();
+    } finally {
+      endFormSignIn();
+    }
     if (reply?.success !== true) {
       setAuthError(box, toText(reply?.error) || form.refusedText);
       return;
     }
     const token = typeof reply.token === 'string' ? reply.token : null;
     const session = isRecord(reply.profile) ? (reply.profile as unknown as Session) : null;
-    state.authToken = token;
-    state.currentUser = session;
+    adoptAccount(token, session);
     for (const id of form.emptied) setFieldValue(id, '');
     showToast(form.successToast);
     await routePendingAuth(token, session, reply.linkRequired === true);
   } catch (err) {
-    if (stillNewest()) setAuthError(box, messageOf(err) || form.failedText);
+    setAuthError(box, messageOf(err) || form.failedText);
   } finally {
     signInRunning = false;
     setButtonLoading(btn, false, ...form.labels);
@@ -345,10 +342,8 @@ export async function logout(): Promise<void> {
     showToast('Error al cerrar sesión.', true);
     return;
   }
-  closeLinkStep();
-  state.authChanges.begin();
-  state.authToken = null;
-  state.currentUser = null;
+  stopLinkPolling();
+  signOut();
   // Each area forgets what it held for this player. With the token gone, the
   // closed connection schedules no reconnect.
   runSignOutResets();

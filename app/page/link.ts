@@ -4,8 +4,9 @@ import { isRecord, messageOf } from '../util';
 import { requireApi } from './api';
 import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
 import { toText } from './html';
-import { closeLinkStep, type LinkMode, linkState, stopLinkPolling } from './link_state';
+import { type LinkMode, linkState, stopLinkPolling } from './link_state';
 import { completeAuth, setAuthError, showAuthMessage, switchAuthTab } from './sign_in';
+import { adoptAccount, sameSignInNoFormWaiting, updateUser } from './signed_in';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -107,7 +108,7 @@ function isCurrent(token: string, opening: () => boolean): boolean {
 
 /** Step 2 back to its first state (screen reset). */
 export function resetLinkStep(): void {
-  closeLinkStep();
+  stopLinkPolling();
   showRegisterStep('account');
   setLinkMode('link');
   setLinkStatus('Esperando vinculación...');
@@ -125,15 +126,19 @@ function codeFailed(message: string): void {
   setEnabled('btn-link-retry', true);
 }
 
-/** A new opening of step 2 in the given mode; null, with the message, without a token. */
+/**
+ * A new opening of step 2 in the given mode; null without a token (with the
+ * message) or while a form sign-in waits.
+ */
 function openStep(token: string, session: Session | null, mode: LinkMode): (() => boolean) | null {
   if (!token) {
     showAuthMessage(NO_SESSION_TEXT, true);
     return null;
   }
-  const opening = linkState.openings.begin();
-  state.authToken = token;
-  if (session) state.currentUser = session;
+  // A new turn: the answers of an earlier opening, of this token too, no longer act.
+  // Refused while a form sign-in waits: that form's account comes next.
+  if (!adoptAccount(token, session ?? undefined)) return null;
+  const opening = sameSignInNoFormWaiting();
   switchAuthTab('register');
   showRegisterStep('link');
   setLinkMode(mode);
@@ -174,7 +179,7 @@ export async function startAccountLink(token: string, session: Session | null): 
 
 /** One link check; true when it finished the sign-in. */
 export async function checkLinkStatus(token: string, manual = false): Promise<boolean> {
-  const opening = linkState.openings.current();
+  const opening = sameSignInNoFormWaiting();
   let reply: Record<string, unknown>;
   try {
     reply = (await requireApi().linkStatus(token)) as Record<string, unknown>;
@@ -241,7 +246,7 @@ export function startRegistrationPolling(token: string, session: Session | null)
 
 /** One activation check; true when it finished the sign-in. */
 export async function checkRegistrationStatus(token: string, manual = false): Promise<boolean> {
-  const opening = linkState.openings.current();
+  const opening = sameSignInNoFormWaiting();
   let reply: Record<string, unknown>;
   try {
     reply = (await requireApi().authMe(token)) as unknown as Record<string, unknown>;
@@ -267,7 +272,7 @@ export async function checkRegistrationStatus(token: string, manual = false): Pr
       completeAuth(token, profile);
       return true;
     }
-    state.currentUser = profile;
+    updateUser(profile);
   }
   setLinkStatus(
     manual

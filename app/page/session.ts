@@ -13,6 +13,7 @@ import { handleActiveMatch } from './match_server';
 import { renderUserProfile } from './profile';
 import { realtimeState } from './realtime';
 import { showAuthMessage } from './sign_in';
+import { sameSignIn, updateUser } from './signed_in';
 import { renderSquadList } from './squad';
 import { state } from './state';
 
@@ -76,7 +77,7 @@ export function mergeAuthPayload(previous: Session | null, payload: unknown): Se
 
 function onAuthOk(payload: unknown): void {
   realtimeState.wsAuthFailed = false;
-  state.currentUser = mergeAuthPayload(state.currentUser, payload);
+  updateUser(mergeAuthPayload(state.currentUser, payload));
   applyFriendState(payload);
   renderUserProfile(state.currentUser);
   renderSquadList();
@@ -110,6 +111,7 @@ export async function refreshProfileAfterMatch(): Promise<void> {
   const api = getApi();
   const token = state.authToken;
   if (!api || !token) return;
+  const mine = sameSignIn();
   let reply: Awaited<ReturnType<typeof api.authMe>>;
   try {
     reply = await api.authMe(token);
@@ -118,9 +120,9 @@ export async function refreshProfileAfterMatch(): Promise<void> {
     return;
   }
   // A logout or another sign-in came in between: the reply is not ours.
-  if (state.authToken !== token) return;
+  if (!mine()) return;
   if (reply?.success !== true || !isRecord(reply.profile)) return;
-  state.currentUser = reply.profile;
+  updateUser(reply.profile);
   renderUserProfile(reply.profile);
   api.saveSettings({ session: reply.profile }).catch(() => undefined);
 }

@@ -7,6 +7,7 @@ import { buttonById, byId, fieldValue, inputById, setFieldValue } from './dom';
 import { resumeJoinAfterFolder } from './match_server';
 import { enterSection } from './nav';
 import { connectSocialSocket } from './realtime';
+import { sameSignIn } from './signed_in';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -171,8 +172,11 @@ export async function savePin(): Promise<void> {
   }
   const button = buttonById('btn-save-pin');
   if (button) button.disabled = true;
+  // A reply that comes after a logout is the old player's: the screen is no longer theirs.
+  const mine = sameSignIn();
   try {
     const reply = await api.setRecoveryPin({ password, pin });
+    if (!mine()) return;
     if (reply?.success === true) {
       setFieldValue('txt-pin-current-password', '');
       setFieldValue('txt-recovery-pin', '');
@@ -185,9 +189,10 @@ export async function savePin(): Promise<void> {
       showToast(text, true);
     }
   } catch (err) {
-    showToast(messageOf(err) || 'Error de conexión al guardar el PIN.', true);
+    if (mine()) showToast(messageOf(err) || 'Error de conexión al guardar el PIN.', true);
   } finally {
-    if (button) button.disabled = false;
+    // After a logout the button is the next player's, enabled by the logout.
+    if (button && mine()) button.disabled = false;
   }
 }
 
@@ -206,4 +211,10 @@ export function bindSettingsScreen(): void {
   onClick('btn-reset-server', useOfficialHost);
   onClick('btn-save-settings', saveSettingsScreen);
   onClick('btn-save-pin', savePin);
+}
+
+/** The next player gets a usable PIN button, whatever the last one left running. */
+export function resetSettingsScreen(): void {
+  const button = buttonById('btn-save-pin');
+  if (button) button.disabled = false;
 }

@@ -3,13 +3,12 @@
 // message of the form on show.
 
 import type { Session } from '../types';
-import { Turns } from '../util';
 import { getApi } from './api';
 import { byId, setHidden } from './dom';
-import { closeLinkStep, linkStepShowing } from './link_state';
+import { linkStepShowing, stopLinkPolling } from './link_state';
 import { renderUserProfile } from './profile';
 import { connectSocialSocket, realtimeState } from './realtime';
-import { state } from './state';
+import { adoptAccount } from './signed_in';
 import { showToast } from './toast';
 
 export type AuthTab = 'login' | 'register';
@@ -18,15 +17,6 @@ const TABS: Readonly<Record<AuthTab, { tab: string; pane: string }>> = {
   login: { tab: 'tab-login', pane: 'form-login' },
   register: { tab: 'tab-register', pane: 'form-register' },
 };
-
-// A sign-in reply is applied only while no sign-in has finished since its
-// submit: a late reply never overrides a sign-in that finished.
-const signIns = new Turns();
-
-/** A check that stays true until the next sign-in finishes. */
-export function noSignInSince(): () => boolean {
-  return signIns.current();
-}
 
 export function setAuthError(box: HTMLElement | null, message?: string | null): void {
   if (!box) return;
@@ -65,12 +55,9 @@ export function showAuthMessage(message: string, isError = true): void {
 }
 
 export function completeAuth(token: string, session: Session | null): void {
-  // Also drops any link or activation answer still on the way for this step.
-  closeLinkStep();
-  signIns.begin();
-  state.authChanges.begin();
-  state.authToken = token;
-  state.currentUser = session;
+  // A new turn: any link or activation answer still on the way is dropped.
+  if (!adoptAccount(token, session)) return;
+  stopLinkPolling();
   realtimeState.wsAuthFailed = false;
   renderUserProfile(session);
   setHidden('screen-auth', true);

@@ -6,6 +6,7 @@ import { resetFriends } from './friends';
 import { resetMatchServer } from './match_server';
 import { resetQueue } from './queue';
 import { resetRealtime } from './realtime';
+import { resetSettingsScreen } from './settings_screen';
 import { resetSquad } from './squad';
 import { resetSummary } from './summary';
 
@@ -18,6 +19,7 @@ export const SIGN_OUT_ORDER = [
   'matchServer',
   'summary',
   'chat',
+  'settings',
 ] as const;
 
 export type SignOutArea = (typeof SIGN_OUT_ORDER)[number];
@@ -33,6 +35,7 @@ export const SIGN_OUT_RESETS: SignOutResets = {
   matchServer: resetMatchServer,
   summary: resetSummary,
   chat: resetChat,
+  settings: resetSettingsScreen,
 };
 
 /** Every area's reset, in the written order. */

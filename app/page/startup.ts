@@ -11,6 +11,7 @@ import { renderUserProfile } from './profile';
 import { connectSocialSocket } from './realtime';
 import { NOT_CONFIGURED_TEXT, setVerdict, validatePath } from './settings_screen';
 import { switchAuthTab } from './sign_in';
+import { adoptAccount, sameSignInNoFormWaiting, signOut } from './signed_in';
 import { state } from './state';
 
 function applySettings(settings: Settings | null | undefined): void {
@@ -39,8 +40,7 @@ function routeSession(reply: AuthReply | undefined): void {
   if (reply?.success === true && isRecord(reply.profile)) {
     const token = typeof reply.token === 'string' ? reply.token : null;
     const profile = reply.profile;
-    state.authToken = token;
-    state.currentUser = profile;
+    if (!adoptAccount(token, profile)) return;
     renderUserProfile(profile);
     const warn = (err: unknown) =>
       console.warn('[Auth] No se pudo abrir la vinculación:', messageOf(err));
@@ -58,8 +58,7 @@ function routeSession(reply: AuthReply | undefined): void {
     return;
   }
   console.log('[Auth] No hay sesión activa. Mostrando pantalla de autenticación.');
-  state.currentUser = null;
-  state.authToken = null;
+  signOut();
   setHidden('screen-auth', false);
   switchAuthTab('login');
 }
@@ -77,17 +76,14 @@ export async function loadSettings(): Promise<void> {
   }
   applySettings(settings);
 
-  // A sign-in finished on the form, or a logout, while the resume was pending wins over it.
-  const noAuthChange = state.authChanges.current();
-  const tokenBefore = state.authToken;
-  const userBefore = state.currentUser;
+  // Any account taken on while the resume was pending (a sign-in, an opened step) wins over it.
+  const mine = sameSignInNoFormWaiting();
   let reply: AuthReply | undefined;
   try {
     reply = await api.resumeSession();
   } catch (err) {
     console.warn('[Auth] No se pudo reanudar la sesión:', messageOf(err));
   }
-  if (!noAuthChange() || state.authToken !== tokenBefore || state.currentUser !== userBefore)
-    return;
+  if (!mine()) return;
   routeSession(reply);
 }

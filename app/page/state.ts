@@ -1,11 +1,11 @@
 // The page's shared state: the signed-in player, the token and the loaded
 // settings, in memory only and lost when the page closes. Only `currentUser`
-// is ever stored, through saveSettings. Each area module owns the rest of
-// the page state (realtime, queue, match server, friends, squad, link).
+// is ever stored, through saveSettings. The player and the token are written
+// by signed_in.ts alone; each area module owns the rest of the page state
+// (realtime, queue, match server, friends, squad, link).
 
 import { OFFICIAL_HOST } from '../server_config';
 import type { Session } from '../types';
-import { Turns } from '../util';
 
 export type Timer = ReturnType<typeof setInterval>;
 
@@ -16,10 +16,8 @@ export interface PageState {
   savedGameExecutable: string;
   /** The page's central host: socket address, and ping target without a match server. */
   savedServerIp: string;
-  authToken: string | null;
-  currentUser: Session | null;
-  /** A turn per completed sign-in and logout, so a reply can tell it came too late. */
-  authChanges: Turns;
+  readonly authToken: string | null;
+  readonly currentUser: Session | null;
 }
 
 export function initialState(): PageState {
@@ -29,7 +27,6 @@ export function initialState(): PageState {
     savedServerIp: OFFICIAL_HOST,
     authToken: null,
     currentUser: null,
-    authChanges: new Turns(),
   };
 }
 

@@ -7,6 +7,7 @@ import { byId, setHidden, setText } from './dom';
 import { html, render, type TemplateResult, toFiniteNumber, toText } from './html';
 import { enterSection, setSectionLoader } from './nav';
 import { getCountryEmoji, getRankName, renderUserProfile } from './profile';
+import { sameSignIn, takeProfile } from './signed_in';
 import { state } from './state';
 import { showToast } from './toast';
 
@@ -142,19 +143,23 @@ export async function loadAndRenderStats(): Promise<void> {
   const startUser = state.currentUser;
   if (!startUser || !api) return;
   const isNewest = statsLoads.begin();
-  const token = state.authToken;
+  const mine = sameSignIn();
   let reply: unknown;
   try {
     reply = await api.syncUserProfile();
   } catch (err) {
     console.error('Error sincronizando perfil para estadísticas:', messageOf(err));
   }
-  // Signed out, another token, or a newer load under way: this reply is stale.
-  if (!state.currentUser || state.authToken !== token || !isNewest()) return;
+  // Signed out, another sign-in, or a newer load under way: this reply is stale.
+  if (!state.currentUser || !mine() || !isNewest()) return;
   const r = rec(reply);
   // A record replaced meanwhile (a match, a new sign-in) is newer than this sync.
-  if (r.success === true && isRecord(r.profile) && state.currentUser === startUser) {
-    state.currentUser = r.profile as unknown as Session;
+  if (
+    r.success === true &&
+    isRecord(r.profile) &&
+    state.currentUser === startUser &&
+    takeProfile(r.profile as unknown as Session)
+  ) {
     renderUserProfile(state.currentUser);
   }
   drawStats(state.currentUser);

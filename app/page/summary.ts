@@ -22,6 +22,7 @@ import { getRankName, rankProgress, renderUserProfile } from './profile';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
 import { refreshProfileAfterMatch } from './session';
+import { updateUser } from './signed_in';
 import { AUDIO_ERROR_LINE, playSound, stopSound } from './sounds';
 import { state } from './state';
 import { showToast } from './toast';
@@ -385,7 +386,7 @@ function onMatchFinished(payload: unknown): void {
     // A new record, so a profile load still pending can tell it is older.
     const updated = { ...user };
     applyOutcome(updated, outcome);
-    state.currentUser = updated;
+    updateUser(updated);
     renderUserProfile(updated);
     saveAndRefresh(updated);
   }

@@ -158,6 +158,88 @@ describe('two sign-ins at once', () => {
   );
 });
 
+describe('a login while the link or activation step waits', () => {
+  const accountOf = (token: unknown) => world.central.tokens.get(String(token));
+  const bearerAccount = (req: RecordedRequest) =>
+    accountOf((req.headers.authorization ?? '').slice('Bearer '.length));
+  // Longer than either poll's period, so at least one check finds Alfa ready meanwhile.
+  const LOGIN_MS = 4000;
+
+  // Alfa is registered and waits in step 2; then the player signs in as Bravo,
+  // and Alfa's link or activation is found while that login is on its way.
+  it.each([
+    { step: 'link', check: '/api/auth/link-status', shows: 'LINK42', on: 'link-code-info' },
+    { step: 'activation', check: '/api/auth/me', shows: 'Activar', on: 'step2-label' },
+  ])(
+    'the $step step finishes nothing, and everything names the account of the login',
+    async ({ step, check, shows, on }) => {
+      const { central } = world;
+      central.addAccount('Bravo', 'password2', { linked: true, registered: true });
+      if (step === 'activation') {
+        central.route('POST', '/api/auth/register', (req, res) => {
+          const token = central.addAccount('Alfa', 'password1', { linked: true });
+          json(201, { token, user: { id: central.accounts.get('Alfa')?.id, username: 'Alfa' } })(
+            req,
+            res,
+          );
+        });
+      }
+      let loginAt = 0;
+      const alfaChecks: number[] = [];
+      central.delay('POST', '/api/auth/login', () => {
+        loginAt = Date.now();
+        return LOGIN_MS;
+      });
+      central.delay('GET', check, (req) => {
+        if (bearerAccount(req) === 'Alfa') alfaChecks.push(Date.now());
+        return 0;
+      });
+
+      const { client, win } = await startWithRegistration(world, {
+        'register-username': 'Alfa',
+        'register-password': 'password1',
+        'register-pin': '1234',
+      });
+      await waitForText(win, on, (t) => t === shows);
+      const alfa = central.accounts.get('Alfa');
+      if (!alfa) throw new Error('no account');
+      alfa.linked = true;
+      alfa.registered = true;
+      await click(win, 'tab-login');
+      await fillAndClick(
+        win,
+        { 'login-username': 'Bravo', 'login-password': 'password2' },
+        'btn-login-submit',
+      );
+
+      await waitUntil('the realtime auth', () => authFrames()[0], 20_000);
+      // Time for a sign-in of Alfa, had one been made, to show too.
+      await sleep(3000);
+      // The race was run: Alfa was found ready while the login was on its way.
+      expect(alfaChecks.some((t) => t > loginAt && t < loginAt + LOGIN_MS - 100)).toBe(true);
+      expect(authFrames().map((f) => accountOf((f.payload as { token: string }).token))).toEqual([
+        'Bravo',
+      ]);
+      expect(await waitForText(win, 'command-username', (t) => t !== 'Invitado')).toBe('Bravo');
+      const stored = await inPage(win, (w) => w.api.getAuthToken());
+      expect(accountOf(stored.token)).toBe('Bravo');
+      // The statistics read the stored token's profile: still Bravo, and cached as Bravo.
+      const syncs = requestsTo('/api/auth/me').length;
+      await click(win, 'nav-stats');
+      await waitUntil('the statistics sync', () =>
+        requestsTo('/api/ranked/matches').length > 0 && requestsTo('/api/auth/me').length > syncs
+          ? true
+          : undefined,
+      );
+      await sleep(500);
+      expect(await waitForText(win, 'command-username', () => true)).toBe('Bravo');
+      const settings = JSON.parse(readFileSync(join(client.userData, 'settings.json'), 'utf8'));
+      expect(settings.session?.accountUsername).toBe('Bravo');
+    },
+    LONG,
+  );
+});
+
 describe('registration', () => {
   it(
     'sends the trimmed fields, shows the link code, and signs in once the link is found',

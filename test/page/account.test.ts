@@ -412,40 +412,73 @@ describe('forms at work', () => {
     );
   });
 
-  it('drops a login reply that arrives after the activation step signed the player in', async () => {
-    await withPage(
-      {
-        clock: true,
-        replies: {
-          registerUser: signedIn('tok-register', NOT_ACTIVE),
-          authMe: { value: { success: true, token: 'tok-register', profile: NOT_ACTIVE } },
-          loginUser: { hold: true },
-        },
-      },
-      async (p) => {
-        await p.click('tab-register');
-        await fill(p, REGISTER_FORM);
-        await p.click('btn-register-submit');
-        expect(await p.text('step2-label')).toBe('Activar');
-        await p.click('tab-login');
-        await fill(p, LOGIN_FORM);
-        await p.click('btn-login-submit');
-        await p.program('authMe', {
-          value: { success: true, token: 'tok-register', profile: READY },
-        });
-        await p.tick(3000);
-        expect(await p.shown('screen-auth')).toBe(false);
-        await p.release('loginUser', signedIn('tok-login'));
-        expect((await state(p)).authToken).toBe('tok-register');
-        expect(connects(p)).toHaveLength(1);
-        expect(await opsOf(p, 'saveSettings')).toHaveLength(1);
-        expect(await p.text('btn-login-submit')).toContain('INICIAR SESIÓN');
-        expect(
-          await p.page.$eval('#btn-login-submit', (b: { disabled: boolean }) => b.disabled),
-        ).toBe(false);
-      },
-    );
-  });
+  // The step's account is ready while a login waits for its reply: the shell
+  // stores the login's token when that reply comes, so the step may finish
+  // nothing meanwhile. A refused login leaves the step to finish at its next check.
+  const OTHER_READY = { ...READY, username: 'Other', accountUsername: 'Other' };
+  it.each([
+    ['link', profile({ linked: false, registered: false }), 'linkStatus', 2000],
+    ['activation', NOT_ACTIVE, 'authMe', 3000],
+  ] as const)(
+    'while a login is pending, the %s step finishes no sign-in',
+    async (_, registered, check, everyMs) => {
+      const ready = {
+        linkStatus: { value: { success: true, linked: true, profile: OTHER_READY } },
+        authMe: { value: { success: true, token: 'tok-register', profile: OTHER_READY } },
+      }[check];
+      for (const login of ['accepted', 'refused']) {
+        await withPage(
+          {
+            clock: true,
+            replies: {
+              registerUser: signedIn('tok-register', registered),
+              createLinkCode: { value: { success: true, code: 'LINK1' } },
+              authMe: { value: { success: true, token: 'tok-register', profile: NOT_ACTIVE } },
+              loginUser: { hold: true },
+            },
+          },
+          async (p) => {
+            await p.click('tab-register');
+            await fill(p, REGISTER_FORM);
+            await p.click('btn-register-submit');
+            expect(await p.shown('register-step-link')).toBe(true);
+            await p.click('tab-login');
+            await fill(p, LOGIN_FORM);
+            await p.click('btn-login-submit');
+            await p.program(check, ready);
+            const checks = (await opsOf(p, check)).length;
+            await p.tick(everyMs);
+            expect(await opsOf(p, check)).toHaveLength(checks + 1);
+            expect(await p.shown('screen-auth')).toBe(true);
+            expect(connects(p)).toHaveLength(0);
+            expect((await state(p)).authToken).toBe('tok-register');
+
+            if (login === 'accepted') {
+              await p.release('loginUser', signedIn('tok-login'));
+              expect((await state(p)).authToken).toBe('tok-login');
+              expect((await opsOf(p, 'saveSettings')).map((c) => c.arg)).toEqual([
+                { session: READY },
+              ]);
+            } else {
+              await p.release('loginUser', { value: { success: false, error: 'No.' } });
+              expect(await p.text('login-error')).toBe('No.');
+              await p.tick(everyMs);
+              expect((await state(p)).authToken).toBe('tok-register');
+              expect((await opsOf(p, 'saveSettings')).map((c) => c.arg)).toEqual([
+                { session: OTHER_READY },
+              ]);
+            }
+            expect(await p.shown('screen-auth')).toBe(false);
+            expect(connects(p)).toHaveLength(1);
+            expect((await state(p)).poll).toBe(null);
+            expect(
+              await p.page.$eval('#btn-login-submit', (b: { disabled: boolean }) => b.disabled),
+            ).toBe(false);
+          },
+        );
+      }
+    },
+  );
 });
 
 describe('link and activation steps', () => {

@@ -605,6 +605,74 @@ describe('settings screen', () => {
     });
   });
 
+  // Alfa's PIN reply comes after Alfa logged out: the screen is no longer
+  // Alfa's, and the logout has given the button back.
+  it.each(['nobody', 'Bravo'])(
+    'a PIN reply that comes after a logout changes nothing; %s signed in next',
+    async (next) => {
+      const signedIn = (name: string) => ({
+        value: {
+          success: true,
+          token: `tok-${name}`,
+          profile: { username: name, accountUsername: name, linked: true, registered: true },
+        },
+      });
+      const replies = {
+        // A refused local port: the sign-in's realtime client never reaches outside.
+        getSettings: { value: { serverIp: '127.0.0.1:1' } },
+        loginUser: signedIn('Alfa'),
+        logoutUser: { value: { success: true } },
+        setRecoveryPin: { hold: true as const },
+      };
+      await withPage({ replies }, async (p) => {
+        const login = async (name: string) => {
+          await setValue(p, 'login-username', name);
+          await setValue(p, 'login-password', 'password1');
+          await p.click('btn-login-submit');
+          await p.page.waitForFunction((t) => __probe.state.authToken === t, {}, `tok-${name}`);
+        };
+        const pinButtonDisabled = () =>
+          p.page.evaluate(() => document.getElementById('btn-save-pin').disabled);
+        await login('Alfa');
+        await setValue(p, 'txt-pin-current-password', 'alfa-pw');
+        await setValue(p, 'txt-recovery-pin', '1111');
+        await p.click('btn-save-pin');
+        await p.click('btn-logout');
+        await p.click('btn-logout-confirm');
+        await p.page.waitForFunction(() => __probe.state.authToken === null);
+        expect(await pinButtonDisabled()).toBe(false);
+        const statusBefore = await p.text('pin-status');
+        if (next === 'Bravo') {
+          await p.program('loginUser', signedIn('Bravo'));
+          await login('Bravo');
+          await setValue(p, 'txt-pin-current-password', 'bravo-pw');
+          await setValue(p, 'txt-recovery-pin', '2222');
+          await p.click('btn-save-pin');
+        }
+        const toastBefore = await toast(p);
+        await p.release('setRecoveryPin', { value: { success: true } });
+        await p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        expect(await toast(p)).toEqual(toastBefore);
+        expect(await p.text('pin-status')).toBe(statusBefore);
+        const typed = next === 'Bravo' ? ['bravo-pw', '2222'] : ['alfa-pw', '1111'];
+        expect([
+          await value(p, 'txt-pin-current-password'),
+          await value(p, 'txt-recovery-pin'),
+        ]).toEqual(typed);
+        // Bravo's own request still runs: only its reply gives the button back.
+        expect(await pinButtonDisabled()).toBe(next === 'Bravo');
+        if (next === 'Bravo') {
+          await p.release('setRecoveryPin', { value: { success: true } });
+          await p.page.waitForFunction(() => !document.getElementById('btn-save-pin').disabled);
+          expect(await toast(p)).toEqual({
+            text: 'PIN de recuperación actualizado.',
+            error: false,
+          });
+        }
+      });
+    },
+  );
+
   it('keeps the fields and shows the refusal of a PIN save', async () => {
     const refused = { value: { success: false, error: 'Contraseña incorrecta.', code: 'x' } };
     await withPage({ replies: { setRecoveryPin: refused } }, async (p) => {
@@ -719,12 +787,18 @@ describe('start-up load', () => {
   });
 
   it('ignores a resume reply that arrives after a sign-in completed', async () => {
-    await withPage({ replies: { resumeSession: { hold: true } } }, async (p) => {
-      await p.page.evaluate(() => {
-        const probe = __probe;
-        probe.state.authToken = 'fresh';
-        probe.state.currentUser = { username: 'Fresh' };
-      });
+    const fresh = { username: 'Fresh', linked: true, registered: true };
+    const replies = {
+      // A refused local port: the sign-in's realtime client never reaches outside.
+      getSettings: { value: { serverIp: '127.0.0.1:1' } },
+      resumeSession: { hold: true as const },
+      loginUser: { value: { success: true, token: 'fresh', profile: fresh } },
+    };
+    await withPage({ replies }, async (p) => {
+      await setValue(p, 'login-username', 'Fresh');
+      await setValue(p, 'login-password', 'password1');
+      await p.click('btn-login-submit');
+      await p.page.waitForFunction(() => __probe.state.authToken === 'fresh');
       await p.release('resumeSession', { value: { success: false, error: 'x' } });
       await p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       const kept = await p.page.evaluate(() => {

@@ -727,14 +727,15 @@ describe('statistics', () => {
       void __probe.social.loadAndRenderStats();
     });
   const user = () => p.page.evaluate(() => __probe.state.currentUser);
+  // One account throughout; the player name tells the replies apart.
   const profile = (username: string, kd: number) => ({
     success: true,
-    profile: { username, kd_ratio: kd },
+    profile: { accountUsername: 'ana', username, kd_ratio: kd },
   });
 
   it('only the newest sync replaces the record, and never one replaced meanwhile', async () => {
     await open();
-    await signIn({ username: 'old', kd_ratio: 1 });
+    await signIn({ accountUsername: 'ana', username: 'old', kd_ratio: 1 });
     await holdSync();
     await start();
     // A second load answered at once; the first one's reply comes last.
@@ -743,22 +744,29 @@ describe('statistics', () => {
     await nextFrames();
     await p.release('syncUserProfile', { value: profile('first', 3) });
     await nextFrames();
-    expect(await user()).toEqual({ username: 'second', kd_ratio: 2 });
+    expect(await user()).toEqual({ accountUsername: 'ana', username: 'second', kd_ratio: 2 });
     expect(await p.text('stats-global-kd')).toBe('2.00');
 
     // A match replaces the record while a sync is pending: the sync's older profile is dropped.
     await holdSync();
     await start();
-    await signIn({ username: 'second', kd_ratio: 4 });
+    await signIn({ accountUsername: 'ana', username: 'second', kd_ratio: 4 });
     await p.release('syncUserProfile', { value: profile('second', 2) });
     await nextFrames();
-    expect(await user()).toEqual({ username: 'second', kd_ratio: 4 });
+    expect(await user()).toEqual({ accountUsername: 'ana', username: 'second', kd_ratio: 4 });
     expect(await p.text('stats-global-kd')).toBe('4.00');
   });
 
   it('a match finished while a sync is pending keeps what the match changed', async () => {
     await open();
-    await signIn({ username: 'ana', kd_ratio: 1, wins: 0, losses: 0, draws: 0 });
+    await signIn({
+      accountUsername: 'ana',
+      username: 'ana',
+      kd_ratio: 1,
+      wins: 0,
+      losses: 0,
+      draws: 0,
+    });
     await p.program('authMe', { hold: true });
     await holdSync();
     await start();
@@ -774,6 +782,27 @@ describe('statistics', () => {
     await p.release('syncUserProfile', { value: profile('ana', 5) });
     await nextFrames();
     expect(await user()).toMatchObject({ username: 'ana', wins: 1, rank_level: 20 });
+  });
+
+  // The shell reads the stored token, which another copy of the client sharing
+  // the data folder may have replaced: only a profile of this player is taken.
+  it.each([
+    ['the same account id', true, { userId: 7, accountUsername: 'Alfa' }],
+    ['another account id', false, { userId: 8, accountUsername: 'Alfa' }],
+    ['the same account name, no id', true, { userId: null, accountUsername: 'Alfa' }],
+    ['another account name, no id', false, { userId: null, accountUsername: 'Bravo' }],
+  ])('a synced profile with %s is taken: %s', async (_, taken, who) => {
+    await open();
+    const alfa = { userId: 7, accountUsername: 'Alfa', username: 'Alfa', kd_ratio: 1 };
+    await signIn(alfa);
+    await p.program('syncUserProfile', {
+      value: { success: true, profile: { ...who, username: 'Synced', kd_ratio: 3 } },
+    });
+    await start();
+    await nextFrames();
+    expect((await user())?.username).toBe(taken ? 'Synced' : 'Alfa');
+    expect(await p.text('stats-global-kd')).toBe(taken ? '3.00' : '1.00');
+    expect(await p.text('command-username')).toBe(taken ? 'Synced' : 'Invitado');
   });
 
   it('a sign-out while the sync is pending draws nothing and keeps the player signed out', async () => {
