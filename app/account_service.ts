@@ -61,12 +61,18 @@ function firstReply(reply: unknown): Rec {
   return isRecord(reply) ? reply : {};
 }
 
+/** A page from a proxy or a captive portal, answered with a 2xx status, is no reply. */
+function notAPage(reply: unknown): unknown {
+  if (isRawText(reply)) throw new ReplyError(BAD_REPLY);
+  return reply;
+}
+
 function isRefused(err: unknown): boolean {
   return err instanceof ApiError && (err.status === 401 || err.status === 403);
 }
 
-export function requestMe(token: string | null): Promise<unknown> {
-  return request('/api/auth/me', { token, settings: apiSettings() });
+export async function requestMe(token: string | null): Promise<unknown> {
+  return notAPage(await request('/api/auth/me', { token, settings: apiSettings() }));
 }
 
 // A read begun before a logout caches nothing.
@@ -236,11 +242,13 @@ export async function linkStatus(token: unknown): Promise<Reply<'linkStatus'>> {
 export async function resetPassword(arg: unknown): Promise<Reply<'resetPassword'>> {
   try {
     const reply = firstReply(
-      await request('/api/auth/reset-password', {
-        method: 'POST',
-        body: pick(arg, ['code', 'password', 'pin']),
-        settings: apiSettings(),
-      }),
+      notAPage(
+        await request('/api/auth/reset-password', {
+          method: 'POST',
+          body: pick(arg, ['code', 'password', 'pin']),
+          settings: apiSettings(),
+        }),
+      ),
     );
     return { success: true, user: truthy(reply.user) ? reply.user : null };
   } catch (err) {
@@ -252,12 +260,14 @@ export async function setRecoveryPin(arg: unknown): Promise<Reply<'setRecoveryPi
   try {
     const token = loadToken();
     if (!token) return noSession();
-    await request('/api/auth/recovery-pin', {
-      method: 'POST',
-      token,
-      body: pick(arg, ['password', 'pin']),
-      settings: apiSettings(),
-    });
+    notAPage(
+      await request('/api/auth/recovery-pin', {
+        method: 'POST',
+        token,
+        body: pick(arg, ['password', 'pin']),
+        settings: apiSettings(),
+      }),
+    );
     return { success: true };
   } catch (err) {
     return accountFailure(err);

@@ -407,6 +407,46 @@ describe('2xx sign-in replies that are not a JSON object', () => {
   });
 });
 
+describe('a 2xx page that is not JSON, from a proxy or a captive portal', () => {
+  const page = text(200, '<html><body>Portal de acceso</body></html>');
+  it.each([
+    [
+      'resetPassword',
+      'POST',
+      '/api/auth/reset-password',
+      () => resetPassword({ code: 'C', password: 'p', pin: '1234' }),
+      { success: false, error: BAD_REPLY, code: null },
+    ],
+    [
+      'setRecoveryPin',
+      'POST',
+      '/api/auth/recovery-pin',
+      () => setRecoveryPin({ password: 'p', pin: '1234' }),
+      { success: false, error: BAD_REPLY, code: null },
+    ],
+    [
+      'syncUserProfile',
+      'GET',
+      '/api/auth/me',
+      () => syncUserProfile(),
+      { success: false, error: BAD_REPLY },
+    ],
+    [
+      'resumeSession',
+      'GET',
+      '/api/auth/me',
+      () => resumeSession(),
+      { success: false, error: BAD_REPLY, code: null },
+    ],
+  ])('fails %s, caches nothing and keeps the token', async (_l, method, path, call, expected) => {
+    saveToken('tk');
+    central.route(method, path, page);
+    expect(await call()).toEqual(expected);
+    expect(readSettings().session).toBeUndefined();
+    expect(loadToken()).toBe('tk');
+  });
+});
+
 describe('empty 2xx replies', () => {
   it.each([
     [
