@@ -279,6 +279,7 @@ describe('sign-up and sign-in', () => {
 
   it('still answers success with an empty history when the matches request fails', async () => {
     const token = central.addAccount('nick', 'pw');
+    saveToken(token);
     central.route('GET', '/api/ranked/matches', json(500, { error: 'Sin historial.' }));
     const reply = await authMe(token);
     expect(reply).toMatchObject({ success: true, token, profile: { match_history: [] } });
@@ -742,24 +743,47 @@ describe('a profile read under way at a logout', () => {
       '/api/auth/link-status',
       json(200, { linked: true, player: { name: 'nick' } }),
     );
-    let arrived = () => {};
-    const seen = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    central.route('GET', '/api/auth/me', (req, res) => {
-      arrived();
-      void held.then(() => json(200, { user: { id: 7, username: 'nick' } })(req, res));
-    });
+    const held = central.hold('GET', '/api/auth/me');
     const pending = read(token);
-    await seen;
+    await held.seen;
     await logoutUser();
-    release();
+    held.release();
     expect(await pending).toMatchObject({ success: true });
     expect(readSettings().session).toBeUndefined();
+  });
+});
+
+describe('a read of one account under way while another signs in', () => {
+  // Beto's request is held; Alfa signs in on the form before its reply comes.
+  it.each<[string, string, (beto: string) => Promise<unknown>, { logout?: true; refused?: true }]>([
+    ['a resume at start, refused', '/api/auth/me', () => resumeSession(), { refused: true }],
+    [
+      'a refresh after a match, refused after a logout',
+      '/api/auth/me',
+      (beto) => authMe(beto),
+      { logout: true, refused: true },
+    ],
+    ['a resume at start', '/api/auth/me', () => resumeSession(), {}],
+    ['the activation check', '/api/auth/me', (beto) => authMe(beto), {}],
+    ['the link check of a registration', '/api/auth/link-status', (beto) => linkStatus(beto), {}],
+  ])("%s leaves the token and the cached session Alfa's", async (_l, path, read, how) => {
+    const beto = central.addAccount('beto', 'clave-beto');
+    central.addAccount('alfa', 'clave-alfa');
+    saveToken(beto);
+    const held = central.hold('GET', path, (r) => r.headers.authorization === `Bearer ${beto}`);
+    const pending = read(beto);
+    await held.seen;
+    if (how.logout) await logoutUser();
+    const alfa = await loginUser({ username: 'alfa', password: 'clave-alfa' });
+    if (!alfa.success || !('token' in alfa)) throw new Error('expected a token');
+    if (how.refused) central.tokens.delete(beto);
+    held.release();
+    expect(await pending).toMatchObject({ success: !how.refused });
+    expect(loadToken()).toBe(alfa.token);
+    expect(readSettings().session).toMatchObject({ accountUsername: 'alfa' });
+    expect(await setRecoveryPin({ password: 'clave-alfa', pin: '1234' })).toEqual({
+      success: true,
+    });
   });
 });
 
