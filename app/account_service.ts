@@ -289,17 +289,21 @@ export async function setRecoveryPin(arg: unknown): Promise<Reply<'setRecoveryPi
 export async function logoutUser(): Promise<Reply<'logoutUser'>> {
   logouts.begin();
   // Each step on its own: a failing settings write must not keep the token.
+  let tokenFileKept = false;
   try {
-    clearToken();
+    tokenFileKept = !clearToken();
   } catch {
     // clearToken logs its own failure.
+    tokenFileKept = true;
   }
   try {
     clearCachedSession();
   } catch {
     // clearCachedSession logs its own failure.
   }
-  return { success: true };
+  // This run holds no token either way; the page tells the player when the
+  // next start would still sign this account in.
+  return tokenFileKept ? { success: true, tokenFileKept: true } : { success: true };
 }
 
 export async function getAuthToken(): Promise<Reply<'getAuthToken'>> {

@@ -674,60 +674,85 @@ describe('logout and token', () => {
     expect(await getAuthToken()).toEqual({ success: true, token: 'guardado' });
   });
 
-  // The store's folder is read-only. Root ignores that, so as root the run
-  // is made by an unprivileged user.
-  it.skipIf(process.platform === 'win32')(
-    'a token file that cannot be deleted does not bring the token back after the logout',
-    async () => {
-      const token = central.addAccount('nick', 'pw');
-      const home = mkdtempSync(join(tmpdir(), 'korvane-stuck-'));
-      const store = join(home, 'korvane-client');
-      onTestFinished(() => {
-        chmodSync(store, 0o755);
-        rmSync(home, { recursive: true, force: true });
-      });
-      chmodSync(home, 0o755);
-      mkdirSync(store);
-      const tokenFile = join(store, 'auth_token.json');
-      writeFileSync(tokenFile, JSON.stringify({ v: 1, encrypted: false, data: token }));
-      chmodSync(store, 0o555);
-      const settingsDir = join(home, 'settings');
-      const settings = join(settingsDir, 'settings.json');
-      mkdirSync(settingsDir);
-      writeFileSync(settings, JSON.stringify({ serverIp: `127.0.0.1:${central.port}` }));
-      const asRoot = process.getuid?.() === 0;
-      if (asRoot) {
-        chownSync(settingsDir, 65534, 65534);
-        chownSync(settings, 65534, 65534);
-      }
-      const bundle = join(home, 'service.cjs');
-      bundleShellCode(
-        bundle,
-        `export * from './app/account_service'; export { setSettingsPath } from './app/settings';`,
-      );
-      const run = `const s = require(process.argv[1]);
+  // The store's folder is read-only, and so is the token file in the second
+  // case. Root ignores both, so as root the runs are made by an unprivileged user.
+  it.skipIf(process.platform === 'win32').each([
+    [
+      'is emptied in place: the next start signs nobody in',
+      0o600,
+      { success: true },
+      { success: false, noSession: true },
+    ],
+    [
+      'nor written: the logout says that the next start would sign it in again',
+      0o444,
+      { success: true, tokenFileKept: true },
+      { success: true },
+    ],
+  ])('a token file that cannot be deleted %s', async (_l, mode, logoutReply, nextResume) => {
+    const token = central.addAccount('nick', 'pw');
+    const home = mkdtempSync(join(tmpdir(), 'korvane-stuck-'));
+    const store = join(home, 'korvane-client');
+    onTestFinished(() => {
+      chmodSync(store, 0o755);
+      rmSync(home, { recursive: true, force: true });
+    });
+    chmodSync(home, 0o755);
+    mkdirSync(store);
+    const tokenFile = join(store, 'auth_token.json');
+    writeFileSync(tokenFile, JSON.stringify({ v: 1, encrypted: false, data: token }));
+    const settingsDir = join(home, 'settings');
+    const settings = join(settingsDir, 'settings.json');
+    mkdirSync(settingsDir);
+    writeFileSync(settings, JSON.stringify({ serverIp: `127.0.0.1:${central.port}` }));
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      for (const owned of [settingsDir, settings, tokenFile]) chownSync(owned, 65534, 65534);
+    }
+    chmodSync(tokenFile, mode);
+    chmodSync(store, 0o555);
+    const bundle = join(home, 'service.cjs');
+    bundleShellCode(
+      bundle,
+      `export * from './app/account_service'; export { setSettingsPath } from './app/settings';`,
+    );
+    const start = (run: string) =>
+      runNode(
+        `const s = require(process.argv[1]);
         s.setSettingsPath(process.argv[2]);
         (async () => {
-          const before = await s.getAuthToken();
-          await s.logoutUser();
-          const after = await s.getAuthToken();
-          const resumed = await s.resumeSession();
-          process.stdout.write('\\n' + JSON.stringify({ before, after, resumed }));
-        })();`;
-      const { result, stderr } = await runNode(run, [bundle, settings], {
-        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-        env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, KORVANE_DEV_LOCAL: '1' },
-      });
-      expect(result).toEqual({
-        before: { success: true, token },
-        after: { success: true, token: null },
-        resumed: { success: false, noSession: true },
-      });
-      expect(stderr).toMatch(/^\[AuthStore\] No se pudo borrar el token: \S/m);
-      expect(existsSync(tokenFile)).toBe(true);
-      expect(central.requests).toEqual([]);
-    },
-  );
+          const result = {};
+          ${run}
+          process.stdout.write('\\n' + JSON.stringify(result));
+        })();`,
+        [bundle, settings],
+        {
+          ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+          env: {
+            PATH: process.env.PATH,
+            HOME: home,
+            XDG_CONFIG_HOME: home,
+            KORVANE_DEV_LOCAL: '1',
+          },
+        },
+      );
+    const { result, stderr } = await start(`result.before = await s.getAuthToken();
+      result.logout = await s.logoutUser();
+      result.after = await s.getAuthToken();
+      result.resumed = await s.resumeSession();`);
+    expect(result).toEqual({
+      before: { success: true, token },
+      logout: logoutReply,
+      after: { success: true, token: null },
+      resumed: { success: false, noSession: true },
+    });
+    expect(stderr).toMatch(/^\[AuthStore\] No se pudo borrar el token: \S/m);
+    expect(existsSync(tokenFile)).toBe(true);
+    expect(central.requests).toEqual([]);
+
+    const next = await start('result.resumed = await s.resumeSession();');
+    expect(next.result).toMatchObject({ resumed: nextResume });
+  });
 });
 
 describe('a profile read under way at a logout', () => {
