@@ -61,21 +61,32 @@ function firstReply(reply: unknown): Rec {
   return isRecord(reply) ? reply : {};
 }
 
+/** A page from a proxy or a captive portal, answered with a 2xx status, is no reply. */
+function notAPage(reply: unknown): unknown {
+  if (isRawText(reply)) throw new ReplyError(BAD_REPLY);
+  return reply;
+}
+
 function isRefused(err: unknown): boolean {
   return err instanceof ApiError && (err.status === 401 || err.status === 403);
 }
 
-export function requestMe(token: string | null): Promise<unknown> {
-  return request('/api/auth/me', { token, settings: apiSettings() });
+export async function requestMe(token: string | null): Promise<unknown> {
+  return notAPage(await request('/api/auth/me', { token, settings: apiSettings() }));
 }
 
 // A read begun before a logout caches nothing.
 const logouts = new Turns();
 
+/**
+ * Maps the profile and reads the history. The session is cached only while
+ * no logout came since `noLogoutSince` was taken and `token` is still the
+ * stored one: a sign-in meanwhile stored another account's.
+ */
 export async function buildSession(
   token: string | null,
   reply: unknown,
-  mayCache: () => boolean,
+  noLogoutSince: () => boolean,
 ): Promise<Session> {
   const session = mapSession(reply);
   try {
@@ -88,7 +99,7 @@ export async function buildSession(
     console.warn(`[Auth] No se pudo cargar el historial ranked: ${messageOf(err)}`);
   }
   // Logs its own failures; the session is still good.
-  if (mayCache()) storeSession(session);
+  if (noLogoutSince() && loadToken() === token) storeSession(session);
   return session;
 }
 
@@ -116,6 +127,7 @@ async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'
       // A reply without a token leaves no stale token behind.
       saveToken(token ?? '');
     }
+    const noLogoutSince = logouts.current();
 
     let profile: unknown = null;
     try {
@@ -126,7 +138,7 @@ async function signIn(path: string, body: Rec, warning: string): Promise<Reply<'
     const session =
       profile === null
         ? emptySession(first.user, first.link)
-        : await buildSession(token, profile, () => !overtaken);
+        : await buildSession(token, profile, noLogoutSince);
 
     return {
       success: true,
@@ -158,16 +170,22 @@ export function loginUser(arg: unknown): Promise<Reply<'loginUser'>> {
 
 /** Profile read and build with a known token; a refused token is cleared. */
 async function refresh(token: string): Promise<AuthReply> {
-  const stillSignedIn = logouts.current();
+  const noLogoutSince = logouts.current();
+  const storedAtStart = loadToken();
   try {
     const me = await requestMe(token);
-    const profile = await buildSession(token, me, stillSignedIn);
+    const profile = await buildSession(token, me, noLogoutSince);
     // An empty profile reply is cached like any other and still fails.
     if (me === null) throw new ReplyError(BAD_REPLY);
     const link = isRecord(me) && truthy(me.link) ? (me.link as JsonValue) : null;
     return { success: true, token, profile, link };
   } catch (err) {
-    if (isRefused(err)) clearToken();
+    if (isRefused(err)) {
+      // Only while the refused token, or the one stored when the request
+      // began, is still stored: a sign-in since stored another account's.
+      const stored = loadToken();
+      if (stored === token || stored === storedAtStart) clearToken();
+    }
     return accountFailure(err);
   }
 }
@@ -211,7 +229,7 @@ export async function linkStatus(token: unknown): Promise<Reply<'linkStatus'>> {
   try {
     const used = pageOrStored(token);
     if (!used) return noSession();
-    const stillSignedIn = logouts.current();
+    const noLogoutSince = logouts.current();
     const status = firstReply(
       await request('/api/auth/link-status', { token: used, settings: apiSettings() }),
     );
@@ -221,7 +239,7 @@ export async function linkStatus(token: unknown): Promise<Reply<'linkStatus'>> {
       answer = {
         success: true,
         linked: true,
-        profile: await buildSession(used, me, stillSignedIn),
+        profile: await buildSession(used, me, noLogoutSince),
       };
     } else {
       answer = { success: true, linked: false };
@@ -236,11 +254,13 @@ export async function linkStatus(token: unknown): Promise<Reply<'linkStatus'>> {
 export async function resetPassword(arg: unknown): Promise<Reply<'resetPassword'>> {
   try {
     const reply = firstReply(
-      await request('/api/auth/reset-password', {
-        method: 'POST',
-        body: pick(arg, ['code', 'password', 'pin']),
-        settings: apiSettings(),
-      }),
+      notAPage(
+        await request('/api/auth/reset-password', {
+          method: 'POST',
+          body: pick(arg, ['code', 'password', 'pin']),
+          settings: apiSettings(),
+        }),
+      ),
     );
     return { success: true, user: truthy(reply.user) ? reply.user : null };
   } catch (err) {
@@ -252,12 +272,14 @@ export async function setRecoveryPin(arg: unknown): Promise<Reply<'setRecoveryPi
   try {
     const token = loadToken();
     if (!token) return noSession();
-    await request('/api/auth/recovery-pin', {
-      method: 'POST',
-      token,
-      body: pick(arg, ['password', 'pin']),
-      settings: apiSettings(),
-    });
+    notAPage(
+      await request('/api/auth/recovery-pin', {
+        method: 'POST',
+        token,
+        body: pick(arg, ['password', 'pin']),
+        settings: apiSettings(),
+      }),
+    );
     return { success: true };
   } catch (err) {
     return accountFailure(err);
@@ -267,17 +289,21 @@ export async function setRecoveryPin(arg: unknown): Promise<Reply<'setRecoveryPi
 export async function logoutUser(): Promise<Reply<'logoutUser'>> {
   logouts.begin();
   // Each step on its own: a failing settings write must not keep the token.
+  let tokenFileKept = false;
   try {
-    clearToken();
+    tokenFileKept = !clearToken();
   } catch {
     // clearToken logs its own failure.
+    tokenFileKept = true;
   }
   try {
     clearCachedSession();
   } catch {
     // clearCachedSession logs its own failure.
   }
-  return { success: true };
+  // This run holds no token either way; the page tells the player when the
+  // next start would still sign this account in.
+  return tokenFileKept ? { success: true, tokenFileKept: true } : { success: true };
 }
 
 export async function getAuthToken(): Promise<Reply<'getAuthToken'>> {
@@ -292,9 +318,9 @@ export async function syncUserProfile(): Promise<Reply<'syncUserProfile'>> {
   try {
     const token = loadToken();
     if (!token) return noSession();
-    const stillSignedIn = logouts.current();
+    const noLogoutSince = logouts.current();
     const me = await requestMe(token);
-    return { success: true, profile: await buildSession(token, me, stillSignedIn) };
+    return { success: true, profile: await buildSession(token, me, noLogoutSince) };
   } catch (err) {
     return failure(err);
   }

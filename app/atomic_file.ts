@@ -132,6 +132,11 @@ function syncDir(dir: string): void {
 
 /** A holder is done within milliseconds; a lock this old was left behind. */
 const LOCK_STALE_MS = 5000;
+/**
+ * A writer marks its lock right after creating it; one still unmarked this
+ * long after was left by a writer that died in between.
+ */
+const LOCK_MARK_MS = 250;
 /** Past the stale bound, so a waiter always gets a lock that was left behind. */
 const LOCK_WAIT_MS = LOCK_STALE_MS + 2000;
 const LOCK_POLL_MS = 5;
@@ -183,7 +188,7 @@ function breakIfStale(lock: string): void {
   const owner = LOCK_CONTENT_RE.exec(content);
   const ownerGone =
     owner !== null && (Number(owner[1]) === process.pid || !processAlive(Number(owner[1])));
-  if (!ownerGone && age <= LOCK_STALE_MS) return;
+  if (!ownerGone && age <= (owner === null ? LOCK_MARK_MS : LOCK_STALE_MS)) return;
 
   // Moved aside first, so that of two copies breaking it only one succeeds;
   // one that moved a fresh lock instead puts it back.
@@ -205,16 +210,25 @@ function acquire(lock: string, mark: string): void {
   mkdirSync(dirname(lock), { recursive: true });
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
+    let fd: number | undefined;
     try {
-      const fd = openSync(lock, 'wx', 0o600);
-      try {
-        writeSync(fd, mark);
-      } finally {
-        closeSync(fd);
-      }
-      return;
+      fd = openSync(lock, 'wx', 0o600);
     } catch (err) {
       if (errCode(err) !== 'EEXIST') throw err;
+    }
+    if (fd !== undefined) {
+      try {
+        try {
+          writeSync(fd, mark);
+        } finally {
+          closeSync(fd);
+        }
+      } catch (err) {
+        // A full disk: left unmarked, the lock would hold up every save.
+        if (mark.startsWith(readText(lock) ?? '-')) removeQuietly(lock);
+        throw err;
+      }
+      return;
     }
     breakIfStale(lock);
     if (Date.now() > deadline) throw new Error(`${basename(lock)} sigue bloqueado`);

@@ -1,6 +1,15 @@
 // The player's bearer token between runs, sealed with the OS-bound string
 // encryption. Without that encryption the token lives in memory only.
-import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  ftruncateSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { removeTempCopies, writeFileAtomic } from './atomic_file';
 import { userDataDir } from './desktop/app_data';
@@ -16,13 +25,43 @@ export function tokenPath(): string {
   return join(userDataDir(), 'auth_token.json');
 }
 
-/** The token file and any temporary copy an interrupted write left: each holds a token. */
-function removeFile(): void {
-  removeTempCopies(tokenPath());
+/** What a token file that cannot be deleted is overwritten with: it loads as no token. */
+const NO_TOKEN = JSON.stringify({ v: 1, encrypted: true, data: '' });
+
+// In place, not by replace: a folder may refuse new files and removals while
+// the file itself can still be written.
+function emptyInPlace(path: string): void {
+  const fd = openSync(path, 'r+');
   try {
-    unlinkSync(tokenPath());
+    ftruncateSync(fd, 0);
+    writeSync(fd, NO_TOKEN, 0);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Removes the token file and any temporary copy an interrupted write left:
+ * each holds a token. A file that cannot be deleted is emptied instead.
+ * Gives false when the token stays on disk.
+ */
+function removeFile(): boolean {
+  const path = tokenPath();
+  removeTempCopies(path);
+  try {
+    unlinkSync(path);
+    return true;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(err)}`);
+  }
+  try {
+    emptyInPlace(path);
+    return true;
+  } catch (err) {
+    console.warn(`[AuthStore] No se pudo vaciar el token guardado: ${messageOf(err)}`);
+    return false;
   }
 }
 
@@ -43,11 +82,7 @@ export function saveToken(token: unknown): boolean {
   if (data === null) {
     memoryToken = text;
     // No older token may outlive this one in a later run.
-    try {
-      removeFile();
-    } catch (err) {
-      console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(err)}`);
-    }
+    removeFile();
     console.warn(
       '[AuthStore] Cifrado del sistema no disponible: el token solo se conservara durante esta ejecucion.',
     );
@@ -66,11 +101,7 @@ export function saveToken(token: unknown): boolean {
     // The page goes on with this token: the stored one may belong to another
     // account, so it goes, and this one lasts for the run.
     memoryToken = text;
-    try {
-      removeFile();
-    } catch (removeErr) {
-      console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(removeErr)}`);
-    }
+    removeFile();
     return false;
   }
 }
@@ -97,15 +128,9 @@ export function loadToken(): string | null {
   }
 }
 
+/** Gives false when the token stays in the file; this run holds none all the same. */
 export function clearToken(): boolean {
   memoryToken = null;
-  try {
-    removeFile();
-    clearedFileStays = false;
-    return true;
-  } catch (err) {
-    clearedFileStays = true;
-    console.warn(`[AuthStore] No se pudo borrar el token: ${messageOf(err)}`);
-    return false;
-  }
+  clearedFileStays = !removeFile();
+  return !clearedFileStays;
 }

@@ -170,7 +170,7 @@ export interface BridgeOperations {
     reply: { success: true; user: unknown } | AccountFailure;
   };
   setRecoveryPin: { arg: RecoveryPinRequest; reply: { success: true } | AccountFailure | Failure };
-  logoutUser: { arg: undefined; reply: { success: true } };
+  logoutUser: { arg: undefined; reply: { success: true; tokenFileKept?: true } };
   getAuthToken: { arg: undefined; reply: { success: true; token: string | null } };
   syncUserProfile: { arg: undefined; reply: SuccessOr<{ profile: Session }> };
   getLeaderboard: { arg: undefined; reply: SuccessOr<{ standings: Standing[] }> };

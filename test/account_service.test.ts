@@ -279,6 +279,7 @@ describe('sign-up and sign-in', () => {
 
   it('still answers success with an empty history when the matches request fails', async () => {
     const token = central.addAccount('nick', 'pw');
+    saveToken(token);
     central.route('GET', '/api/ranked/matches', json(500, { error: 'Sin historial.' }));
     const reply = await authMe(token);
     expect(reply).toMatchObject({ success: true, token, profile: { match_history: [] } });
@@ -404,6 +405,46 @@ describe('2xx sign-in replies that are not a JSON object', () => {
       expect(central.requests).toHaveLength(1);
       expect(loadToken()).toBe('viejo');
     }
+  });
+});
+
+describe('a 2xx page that is not JSON, from a proxy or a captive portal', () => {
+  const page = text(200, '<html><body>Portal de acceso</body></html>');
+  it.each([
+    [
+      'resetPassword',
+      'POST',
+      '/api/auth/reset-password',
+      () => resetPassword({ code: 'C', password: 'p', pin: '1234' }),
+      { success: false, error: BAD_REPLY, code: null },
+    ],
+    [
+      'setRecoveryPin',
+      'POST',
+      '/api/auth/recovery-pin',
+      () => setRecoveryPin({ password: 'p', pin: '1234' }),
+      { success: false, error: BAD_REPLY, code: null },
+    ],
+    [
+      'syncUserProfile',
+      'GET',
+      '/api/auth/me',
+      () => syncUserProfile(),
+      { success: false, error: BAD_REPLY },
+    ],
+    [
+      'resumeSession',
+      'GET',
+      '/api/auth/me',
+      () => resumeSession(),
+      { success: false, error: BAD_REPLY, code: null },
+    ],
+  ])('fails %s, caches nothing and keeps the token', async (_l, method, path, call, expected) => {
+    saveToken('tk');
+    central.route(method, path, page);
+    expect(await call()).toEqual(expected);
+    expect(readSettings().session).toBeUndefined();
+    expect(loadToken()).toBe('tk');
   });
 });
 
@@ -633,60 +674,85 @@ describe('logout and token', () => {
     expect(await getAuthToken()).toEqual({ success: true, token: 'guardado' });
   });
 
-  // The store's folder is read-only. Root ignores that, so as root the run
-  // is made by an unprivileged user.
-  it.skipIf(process.platform === 'win32')(
-    'a token file that cannot be deleted does not bring the token back after the logout',
-    async () => {
-      const token = central.addAccount('nick', 'pw');
-      const home = mkdtempSync(join(tmpdir(), 'korvane-stuck-'));
-      const store = join(home, 'korvane-client');
-      onTestFinished(() => {
-        chmodSync(store, 0o755);
-        rmSync(home, { recursive: true, force: true });
-      });
-      chmodSync(home, 0o755);
-      mkdirSync(store);
-      const tokenFile = join(store, 'auth_token.json');
-      writeFileSync(tokenFile, JSON.stringify({ v: 1, encrypted: false, data: token }));
-      chmodSync(store, 0o555);
-      const settingsDir = join(home, 'settings');
-      const settings = join(settingsDir, 'settings.json');
-      mkdirSync(settingsDir);
-      writeFileSync(settings, JSON.stringify({ serverIp: `127.0.0.1:${central.port}` }));
-      const asRoot = process.getuid?.() === 0;
-      if (asRoot) {
-        chownSync(settingsDir, 65534, 65534);
-        chownSync(settings, 65534, 65534);
-      }
-      const bundle = join(home, 'service.cjs');
-      bundleShellCode(
-        bundle,
-        `export * from './app/account_service'; export { setSettingsPath } from './app/settings';`,
-      );
-      const run = `const s = require(process.argv[1]);
+  // The store's folder is read-only, and so is the token file in the second
+  // case. Root ignores both, so as root the runs are made by an unprivileged user.
+  it.skipIf(process.platform === 'win32').each([
+    [
+      'is emptied in place: the next start signs nobody in',
+      0o600,
+      { success: true },
+      { success: false, noSession: true },
+    ],
+    [
+      'nor written: the logout says that the next start would sign it in again',
+      0o444,
+      { success: true, tokenFileKept: true },
+      { success: true },
+    ],
+  ])('a token file that cannot be deleted %s', async (_l, mode, logoutReply, nextResume) => {
+    const token = central.addAccount('nick', 'pw');
+    const home = mkdtempSync(join(tmpdir(), 'korvane-stuck-'));
+    const store = join(home, 'korvane-client');
+    onTestFinished(() => {
+      chmodSync(store, 0o755);
+      rmSync(home, { recursive: true, force: true });
+    });
+    chmodSync(home, 0o755);
+    mkdirSync(store);
+    const tokenFile = join(store, 'auth_token.json');
+    writeFileSync(tokenFile, JSON.stringify({ v: 1, encrypted: false, data: token }));
+    const settingsDir = join(home, 'settings');
+    const settings = join(settingsDir, 'settings.json');
+    mkdirSync(settingsDir);
+    writeFileSync(settings, JSON.stringify({ serverIp: `127.0.0.1:${central.port}` }));
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      for (const owned of [settingsDir, settings, tokenFile]) chownSync(owned, 65534, 65534);
+    }
+    chmodSync(tokenFile, mode);
+    chmodSync(store, 0o555);
+    const bundle = join(home, 'service.cjs');
+    bundleShellCode(
+      bundle,
+      `export * from './app/account_service'; export { setSettingsPath } from './app/settings';`,
+    );
+    const start = (run: string) =>
+      runNode(
+        `const s = require(process.argv[1]);
         s.setSettingsPath(process.argv[2]);
         (async () => {
-          const before = await s.getAuthToken();
-          await s.logoutUser();
-          const after = await s.getAuthToken();
-          const resumed = await s.resumeSession();
-          process.stdout.write('\\n' + JSON.stringify({ before, after, resumed }));
-        })();`;
-      const { result, stderr } = await runNode(run, [bundle, settings], {
-        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-        env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, KORVANE_DEV_LOCAL: '1' },
-      });
-      expect(result).toEqual({
-        before: { success: true, token },
-        after: { success: true, token: null },
-        resumed: { success: false, noSession: true },
-      });
-      expect(stderr).toMatch(/^\[AuthStore\] No se pudo borrar el token: \S/m);
-      expect(existsSync(tokenFile)).toBe(true);
-      expect(central.requests).toEqual([]);
-    },
-  );
+          const result = {};
+          ${run}
+          process.stdout.write('\\n' + JSON.stringify(result));
+        })();`,
+        [bundle, settings],
+        {
+          ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+          env: {
+            PATH: process.env.PATH,
+            HOME: home,
+            XDG_CONFIG_HOME: home,
+            KORVANE_DEV_LOCAL: '1',
+          },
+        },
+      );
+    const { result, stderr } = await start(`result.before = await s.getAuthToken();
+      result.logout = await s.logoutUser();
+      result.after = await s.getAuthToken();
+      result.resumed = await s.resumeSession();`);
+    expect(result).toEqual({
+      before: { success: true, token },
+      logout: logoutReply,
+      after: { success: true, token: null },
+      resumed: { success: false, noSession: true },
+    });
+    expect(stderr).toMatch(/^\[AuthStore\] No se pudo borrar el token: \S/m);
+    expect(existsSync(tokenFile)).toBe(true);
+    expect(central.requests).toEqual([]);
+
+    const next = await start('result.resumed = await s.resumeSession();');
+    expect(next.result).toMatchObject({ resumed: nextResume });
+  });
 });
 
 describe('a profile read under way at a logout', () => {
@@ -702,24 +768,47 @@ describe('a profile read under way at a logout', () => {
       '/api/auth/link-status',
       json(200, { linked: true, player: { name: 'nick' } }),
     );
-    let arrived = () => {};
-    const seen = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    central.route('GET', '/api/auth/me', (req, res) => {
-      arrived();
-      void held.then(() => json(200, { user: { id: 7, username: 'nick' } })(req, res));
-    });
+    const held = central.hold('GET', '/api/auth/me');
     const pending = read(token);
-    await seen;
+    await held.seen;
     await logoutUser();
-    release();
+    held.release();
     expect(await pending).toMatchObject({ success: true });
     expect(readSettings().session).toBeUndefined();
+  });
+});
+
+describe('a read of one account under way while another signs in', () => {
+  // Beto's request is held; Alfa signs in on the form before its reply comes.
+  it.each<[string, string, (beto: string) => Promise<unknown>, { logout?: true; refused?: true }]>([
+    ['a resume at start, refused', '/api/auth/me', () => resumeSession(), { refused: true }],
+    [
+      'a refresh after a match, refused after a logout',
+      '/api/auth/me',
+      (beto) => authMe(beto),
+      { logout: true, refused: true },
+    ],
+    ['a resume at start', '/api/auth/me', () => resumeSession(), {}],
+    ['the activation check', '/api/auth/me', (beto) => authMe(beto), {}],
+    ['the link check of a registration', '/api/auth/link-status', (beto) => linkStatus(beto), {}],
+  ])("%s leaves the token and the cached session Alfa's", async (_l, path, read, how) => {
+    const beto = central.addAccount('beto', 'clave-beto');
+    central.addAccount('alfa', 'clave-alfa');
+    saveToken(beto);
+    const held = central.hold('GET', path, (r) => r.headers.authorization === `Bearer ${beto}`);
+    const pending = read(beto);
+    await held.seen;
+    if (how.logout) await logoutUser();
+    const alfa = await loginUser({ username: 'alfa', password: 'clave-alfa' });
+    if (!alfa.success || !('token' in alfa)) throw new Error('expected a token');
+    if (how.refused) central.tokens.delete(beto);
+    held.release();
+    expect(await pending).toMatchObject({ success: !how.refused });
+    expect(loadToken()).toBe(alfa.token);
+    expect(readSettings().session).toMatchObject({ accountUsername: 'alfa' });
+    expect(await setRecoveryPin({ password: 'clave-alfa', pin: '1234' })).toEqual({
+      success: true,
+    });
   });
 });
 

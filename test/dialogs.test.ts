@@ -113,6 +113,37 @@ describe('zenity', () => {
   });
 });
 
+describe('one picker at a time', () => {
+  it('a press while a picker is open opens none and answers null', async () => {
+    const release = path.join(root, 'release');
+    const runs = path.join(root, 'runs');
+    // Open until the test closes it, or for 20 s at most.
+    writeFileSync(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh
+echo run >> '${runs}'
+i=0
+while [ ! -e '${release}' ] && [ $i -lt 400 ]; do /bin/sleep 0.05; i=$((i + 1)); done
+echo /games/first
+`,
+    );
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    const opened = () => (existsSync(runs) ? readFileSync(runs, 'utf8').split('\n').length - 1 : 0);
+
+    const first = selectFolder('linux');
+    for (let i = 0; i < 400 && opened() === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await expect(selectFolder('linux')).resolves.toBeNull();
+    await expect(selectFile(root, 'linux')).resolves.toBeNull();
+    writeFileSync(release, '');
+    await expect(first).resolves.toBe('/games/first');
+    expect(opened()).toBe(1);
+
+    // Once it has closed, a press opens one again.
+    await expect(selectFolder('linux')).resolves.toBe('/games/first');
+    expect(opened()).toBe(2);
+  });
+});
+
 describe('kdialog, when zenity is missing', () => {
   it('gets the title and start folder as separate arguments', async () => {
     fakeDialog('kdialog', '/games/urt/ioUrbanTerror');

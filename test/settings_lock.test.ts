@@ -7,11 +7,12 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettings, saveSettings, setSettingsPath } from '../app/settings';
@@ -110,7 +111,25 @@ it("keeps the settings screen's saves when the other copy stores sessions meanwh
   expect(saved.session).toEqual({ username: 'Nova', round: 199 });
 }, 30_000);
 
-describe('a lock left behind', () => {
+/**
+ * Runs `script` in a copy of its own with the settings bundle and the file,
+ * through `sh` so that `limits` (ulimit options) apply; gives its last line.
+ */
+function copy(script: string, file: string, limits = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'sh',
+      ['-c', `${limits} exec "$0" "$@"`, process.execPath, '-e', script, bundle, file],
+      { timeout: 20_000 },
+      (err, stdout, stderr) =>
+        err
+          ? reject(new Error(`${err.message} ${stderr}`))
+          : resolve(stdout.split('\n').at(-1) ?? ''),
+    );
+  });
+}
+
+describe('a lock left behind, or one whose writer failed or died', () => {
   let file: string;
   beforeEach(() => {
     file = join(dir, `left-${Math.random().toString(16).slice(2)}.json`);
@@ -152,4 +171,37 @@ describe('a lock left behind', () => {
     expect(existsSync(`${file}.lock`)).toBe(false);
     expect(readdirSync(dir).filter((name) => name.includes('.lock'))).toEqual([]);
   });
+
+  it('a full disk fails each save at once and leaves no lock behind', async () => {
+    // No file may grow: the lock is created, its mark cannot be written.
+    const saves = `const s = require(process.argv[1]);
+      s.setSettingsPath(process.argv[2]);
+      const results = [1, 2, 3].map((i) => s.saveSettings({ gamePath: '/g' + i }));
+      process.stdout.write('\\n' + JSON.stringify(results));`;
+    expect(await copy(saves, file, 'ulimit -f 0 &&')).toBe('[false,false,false]');
+    expect(readdirSync(dir).filter((name) => name.startsWith(`${basename(file)}.lock`))).toEqual(
+      [],
+    );
+    expect(saveSettings({ gamePath: '/g' })).toBe(true);
+  }, 30_000);
+
+  it('an unmarked lock of a writer killed before marking it is broken at once', async () => {
+    const lock = `${file}.lock`;
+    await copy(
+      `require('node:fs').openSync(process.argv[2] + '.lock', 'wx');
+      process.kill(process.pid, 'SIGKILL');`,
+      file,
+    ).catch(() => undefined);
+    expect(readFileSync(lock, 'utf8')).toBe('');
+    // The clock stands still a second after the kill: only a lock already
+    // counted as left behind can be broken, however long the save would wait.
+    const at = statSync(lock).mtimeMs + 1000;
+    const save = `const s = require(process.argv[1]);
+      Date.now = () => ${at};
+      s.setSettingsPath(process.argv[2]);
+      process.stdout.write('\\n' + s.saveSettings({ gamePath: '/g' }));`;
+    expect(await copy(save, file)).toBe('true');
+    expect(readSettings().gamePath).toBe('/g');
+    expect(existsSync(lock)).toBe(false);
+  }, 30_000);
 });

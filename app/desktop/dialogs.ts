@@ -185,18 +185,42 @@ async function windowsFile(options: PickFileOptions): Promise<string | null> {
 
 // ---------------------------------------------------------------------------
 
-/** Asks for one folder; null on cancel, a closed dialog or any failure. */
-export function pickFolder(options: PickFolderOptions): Promise<string | null> {
-  const platform = options.platform ?? process.platform;
-  if (platform === 'win32') return windowsFolder(options.title);
-  if (platform === 'darwin') return macFolder(options.title);
-  return unixFolder(options.title);
+// One picker at a time: a second press while one is open would open another
+// dialog, and whichever answered last would fill the field.
+let pickerOpen = false;
+
+async function oneAtATime(open: () => Promise<string | null>): Promise<string | null> {
+  if (pickerOpen) return null;
+  pickerOpen = true;
+  try {
+    return await open();
+  } finally {
+    pickerOpen = false;
+  }
 }
 
-/** Asks for one existing file; null on cancel, a closed dialog or any failure. */
+/**
+ * Asks for one folder; null on cancel, a closed dialog or any failure, and at
+ * once while another picker is open.
+ */
+export function pickFolder(options: PickFolderOptions): Promise<string | null> {
+  const platform = options.platform ?? process.platform;
+  return oneAtATime(() => {
+    if (platform === 'win32') return windowsFolder(options.title);
+    if (platform === 'darwin') return macFolder(options.title);
+    return unixFolder(options.title);
+  });
+}
+
+/**
+ * Asks for one existing file; null on cancel, a closed dialog or any failure,
+ * and at once while another picker is open.
+ */
 export function pickFile(options: PickFileOptions): Promise<string | null> {
   const platform = options.platform ?? process.platform;
-  if (platform === 'win32') return windowsFile(options);
-  if (platform === 'darwin') return macFile(options);
-  return unixFile(options);
+  return oneAtATime(() => {
+    if (platform === 'win32') return windowsFile(options);
+    if (platform === 'darwin') return macFile(options);
+    return unixFile(options);
+  });
 }

@@ -336,8 +336,9 @@ export async function submitPasswordReset(): Promise<void> {
 
 export async function logout(): Promise<void> {
   setHidden('modal-logout-confirm', true);
+  let tokenFileKept = false;
   try {
-    await requireApi().logoutUser();
+    tokenFileKept = (await requireApi().logoutUser())?.tokenFileKept === true;
   } catch {
     showToast('Error al cerrar sesión.', true);
     return;
@@ -360,7 +361,14 @@ export async function logout(): Promise<void> {
   // Shown first: a field inside a hidden screen cannot take the focus.
   setHidden('screen-auth', false);
   switchAuthTab('login');
-  showToast('Sesión cerrada con éxito.');
+  if (tokenFileKept) {
+    showToast(
+      'Sesión cerrada, pero no se pudo borrar el inicio de sesión guardado en este equipo.',
+      true,
+    );
+  } else {
+    showToast('Sesión cerrada con éxito.');
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -1,9 +1,10 @@
 // Logout with the real client against the fake central server: from the
-// lobby, with friends, while a reconnect is pending, and while the link poll
-// runs.
-import { existsSync, readFileSync } from 'node:fs';
+// lobby, with friends, with a token file that cannot be deleted, while a
+// reconnect is pending, and while the link poll runs.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   click,
   fillAndClick,
@@ -12,7 +13,14 @@ import {
   useAccountWorld,
   waitForText,
 } from '../support/e2e_account';
-import { type Attached, inPage, sleep, waitUntil } from '../support/e2e_client';
+import {
+  type Attached,
+  type ClientOptions,
+  inPage,
+  type RunningClient,
+  sleep,
+  waitUntil,
+} from '../support/e2e_client';
 import { authScreenHidden } from '../support/e2e_lobby';
 
 const world = useAccountWorld();
@@ -29,8 +37,40 @@ async function logOut(win: Attached): Promise<void> {
 }
 
 /** A client started with a stored token of a linked and registered account, in the lobby. */
-const inLobby = () =>
-  world.lobby(world.central.addAccount('Zed', 'password1', { linked: true, registered: true }));
+const inLobby = (options: Partial<ClientOptions> = {}) =>
+  world.lobby(
+    world.central.addAccount('Zed', 'password1', { linked: true, registered: true }),
+    options,
+  );
+
+/** Ends the client; the next start, with what the logout left, lands on the login form. */
+async function expectLoginFormAtNextStart(
+  client: RunningClient,
+  options: Partial<ClientOptions>,
+): Promise<void> {
+  await client.dispose();
+  world.central.requests.length = 0;
+  // Records the page's log from its very first line, before anything can attach.
+  const topScript =
+    'window.__log = []; const log = console.log; console.log = (...a) => { window.__log.push(a.join(" ")); log(...a); };';
+  const next = await world.launch({ ...options, topScript });
+  const again = await next.attach();
+  await waitUntil('the start-up load', () =>
+    inPage(
+      again,
+      (w) => w.__log.some((l: string) => l.startsWith('[Auth] No hay sesión activa.')) || undefined,
+    ),
+  );
+  expect(requestsTo('/api/auth/me')).toEqual([]);
+  expect(await authScreenHidden(again)).toBe(false);
+}
+
+// Root may delete in any folder; without these two rights it is held to the
+// folder's mode like any user.
+const BOUND_BY_MODES =
+  process.getuid?.() === 0
+    ? ['setpriv', '--inh-caps=-dac_override,-fowner', '--bounding-set=-dac_override,-fowner', '--']
+    : [];
 
 describe('logout', () => {
   it(
@@ -53,23 +93,25 @@ describe('logout', () => {
       await sleep(10_000);
       expect(world.realtime.upgradeCount()).toBe(1);
 
-      // The next start, with what the logout left, lands on the login form.
-      await client.dispose();
-      world.central.requests.length = 0;
-      // Records the page's log from its very first line, before anything can attach.
-      const topScript =
-        'window.__log = []; const log = console.log; console.log = (...a) => { window.__log.push(a.join(" ")); log(...a); };';
-      const next = await world.launch({ settings, topScript });
-      const again = await next.attach();
-      await waitUntil('the start-up load', () =>
-        inPage(
-          again,
-          (w) =>
-            w.__log.some((l: string) => l.startsWith('[Auth] No hay sesión activa.')) || undefined,
-        ),
-      );
-      expect(requestsTo('/api/auth/me')).toEqual([]);
-      expect(await authScreenHidden(again)).toBe(false);
+      await expectLoginFormAtNextStart(client, { settings });
+    },
+    LONG,
+  );
+
+  it(
+    'with a token file that its folder will not let go: the next start lands on the login form',
+    async () => {
+      const configDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-config-'));
+      const { client, win } = await inLobby({ configDir, launcher: BOUND_BY_MODES });
+      onTestFinished(() => {
+        chmodSync(client.userData, 0o755);
+        rmSync(configDir, { recursive: true, force: true });
+      });
+      chmodSync(client.userData, 0o555);
+      await logOut(win);
+      chmodSync(client.userData, 0o755);
+      expect(existsSync(join(client.userData, 'auth_token.json'))).toBe(true);
+      await expectLoginFormAtNextStart(client, { configDir });
     },
     LONG,
   );

@@ -823,6 +823,29 @@ describe('logout', () => {
     );
   });
 
+  it('a logout whose token file stayed signs out and says so in the error tone', async () => {
+    await withPage(
+      {
+        replies: {
+          loginUser: signedIn('tok-12'),
+          logoutUser: { value: { success: true, tokenFileKept: true } },
+        },
+      },
+      async (p) => {
+        await fill(p, { 'login-username': 'Zed_01', 'login-password': 'password1' });
+        await p.click('btn-login-submit');
+        await p.click('btn-logout');
+        await p.click('btn-logout-confirm');
+        expect(await p.text('toast-message')).toBe(
+          'Sesión cerrada, pero no se pudo borrar el inicio de sesión guardado en este equipo.',
+        );
+        expect(await p.classes('system-toast')).toContain('is-error');
+        expect((await state(p)).authToken).toBeNull();
+        expect(await p.shown('screen-auth')).toBe(true);
+      },
+    );
+  });
+
   it('a failed logout call keeps the player signed in', async () => {
     await withPage(
       {

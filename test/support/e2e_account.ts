@@ -20,7 +20,7 @@ export interface AccountWorld extends E2eRig {
   /** As the rig's; `keyring` hands the client CI's keyring when the run requires one. */
   launch(options?: Partial<ClientOptions> & { keyring?: boolean }): Promise<RunningClient>;
   /** Starts the client with a stored token, in the lobby with its realtime connection up. */
-  lobby(token: string): Promise<LobbyClient>;
+  lobby(token: string, options?: Partial<ClientOptions>): Promise<LobbyClient>;
 }
 
 /** Registers the hooks of one test file; the world is usable inside its tests. */
@@ -61,8 +61,9 @@ export function useAccountWorld(): AccountWorld {
       }
       return rig.launch({ ...rest, env });
     },
-    lobby: (token) =>
+    lobby: (token, options = {}) =>
       startInLobby({
+        ...options,
         display: rig.display.display,
         central: rig.central,
         realtime: live(),

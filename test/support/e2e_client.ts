@@ -84,6 +84,10 @@ export interface ClientOptions {
   env?: Record<string, string>;
   /** A temp folder to share with other runs (the caller removes it); else one of its own. */
   tmpDir?: string;
+  /** The config folder, with the user data folder inside, to share with other runs, as `tmpDir`. */
+  configDir?: string;
+  /** A program and its arguments that start the client's node, as with setpriv. */
+  launcher?: string[];
 }
 
 export interface Exit {
@@ -161,7 +165,7 @@ function pidsWithArgument(text: string): number[] {
 export async function startClient(options: ClientOptions): Promise<RunningClient> {
   const root = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const appDir = join(root, 'app');
-  const configDir = join(root, 'config');
+  const configDir = options.configDir ?? join(root, 'config');
   const tmpDir = options.tmpDir ?? join(root, 'tmp');
   const home = join(root, 'home');
   for (const dir of [appDir, configDir, tmpDir, home]) mkdirSync(dir, { recursive: true });
@@ -194,7 +198,12 @@ export async function startClient(options: ClientOptions): Promise<RunningClient
     NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}`,
     ...options.env,
   });
-  const child = spawn(process.execPath, [join(appDir, 'main.js')], {
+  const [program, ...args] = [
+    ...(options.launcher ?? []),
+    process.execPath,
+    join(appDir, 'main.js'),
+  ];
+  const child = spawn(program, args, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -41,12 +41,23 @@ export interface FakeCentral {
   route(method: string, path: string, handler: Handler): void;
   /** Holds each reply of a route for `ms` (or what `ms` gives for the request) first. */
   delay(method: string, path: string, ms: number | ((req: RecordedRequest) => number)): void;
+  /**
+   * Holds the replies of a route to the requests that `which` picks (every
+   * one by default) until `release`; `seen` settles when the first is held.
+   */
+  hold(method: string, path: string, which?: (req: RecordedRequest) => boolean): Hold;
   /** Creates an account directly and gives a valid token for it. */
   addAccount(username: string, password: string, extra?: Partial<FakeAccount>): string;
   /** A reset code for the account, as if asked for in game. */
   issueResetCode(username: string): string;
   reset(): void;
   close(): Promise<void>;
+}
+
+export interface Hold {
+  seen: Promise<void>;
+  /** Sends the held replies, as the route answers them now; later requests pass. */
+  release(): void;
 }
 
 export interface FakeCentralOptions {
@@ -132,6 +143,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
   const resetCodes = new Map<string, string>();
   let routes = new Map<string, Handler>();
   const delays = new Map<string, (req: RecordedRequest) => number>();
+  const holds = new Map<string, (req: RecordedRequest, run: () => void) => boolean>();
   let serial = 0;
 
   const issueToken = (username: string): string => {
@@ -369,10 +381,12 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
         parsed = undefined;
       }
       const key = `${recorded.method} ${url.pathname}`;
-      const handler = routes.get(key);
-      if (!handler) return sendJson(res, 404, { error: 'No encontrado.' });
-      const run = () =>
+      const run = () => {
+        const handler = routes.get(key);
+        if (!handler) return sendJson(res, 404, { error: 'No encontrado.' });
         handler({ ...recorded, json: parsed, path: url.pathname, query: url.searchParams }, res);
+      };
+      if (holds.get(key)?.(recorded, run)) return;
       const wait = delays.get(key)?.(recorded) ?? 0;
       if (wait > 0) setTimeout(run, wait);
       else run();
@@ -395,6 +409,26 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     delay(method, path, ms) {
       delays.set(`${method.toUpperCase()} ${path}`, typeof ms === 'number' ? () => ms : ms);
     },
+    hold(method, path, which = () => true) {
+      const key = `${method.toUpperCase()} ${path}`;
+      let seen = (): void => undefined;
+      const held: Array<() => void> = [];
+      holds.set(key, (req, run) => {
+        if (!which(req)) return false;
+        held.push(run);
+        seen();
+        return true;
+      });
+      return {
+        seen: new Promise<void>((resolve) => {
+          seen = resolve;
+        }),
+        release() {
+          holds.delete(key);
+          for (const run of held.splice(0)) run();
+        },
+      };
+    },
     addAccount,
     issueResetCode,
     reset() {
@@ -403,6 +437,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
       tokens.clear();
       resetCodes.clear();
       delays.clear();
+      holds.clear();
       routes = defaults();
     },
     close() {
