@@ -3,20 +3,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  click,
-  LONG,
-  startWithRegistration,
-  useAccountWorld,
-  waitForText,
-} from '../support/e2e_account';
+import { click, LONG, startWithRegistration, waitForText } from '../support/e2e_account';
 import { type Attached, inPage, sleep, waitUntil } from '../support/e2e_client';
 import { authScreenHidden } from '../support/e2e_lobby';
+import { useE2eRig } from '../support/e2e_rig';
 
-const world = useAccountWorld();
-
-const requestsTo = (path: string) =>
-  world.central.requests.filter((r) => r.url.split('?')[0] === path);
+const world = useE2eRig();
 
 async function logOut(win: Attached): Promise<void> {
   await click(win, 'btn-logout');
@@ -66,7 +58,7 @@ describe('logout', () => {
             w.__log.some((l: string) => l.startsWith('[Auth] No hay sesión activa.')) || undefined,
         ),
       );
-      expect(requestsTo('/api/auth/me')).toEqual([]);
+      expect(world.central.requestsTo('/api/auth/me')).toEqual([]);
       expect(await authScreenHidden(again)).toBe(false);
     },
     LONG,
@@ -96,15 +88,15 @@ describe('logout', () => {
         'register-password': 'password1',
         'register-pin': '4321',
       });
-      await waitUntil('a link poll', () => requestsTo('/api/auth/link-status')[0]);
+      await waitUntil('a link poll', () => world.central.requestsTo('/api/auth/link-status')[0]);
       // The logout button sits in the hidden command bar; the confirm still works.
       await click(win, 'btn-logout-confirm');
       expect(await waitForText(win, 'toast-message', (t) => t.startsWith('Sesión'))).toBe(
         'Sesión cerrada con éxito.',
       );
-      const polls = requestsTo('/api/auth/link-status').length;
+      const polls = world.central.requestsTo('/api/auth/link-status').length;
       await sleep(5000);
-      expect(requestsTo('/api/auth/link-status')).toHaveLength(polls);
+      expect(world.central.requestsTo('/api/auth/link-status')).toHaveLength(polls);
       expect(
         await inPage(win, (w) => w.document.getElementById('register-step-account').className),
       ).toContain('active');
