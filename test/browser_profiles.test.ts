@@ -41,10 +41,16 @@ function procState(pid: number): string | null {
   }
 }
 
-/** A process that has ended and that its parent never reaps; `end` ends the parent. */
+/**
+ * A process that has ended and that its parent never reaps; `end` ends the
+ * parent. The child ends only once its parent has become a sleep, which never
+ * waits: before that the shell could reap it.
+ */
 async function zombie(): Promise<{ pid: number; end(): void }> {
-  // The shell starts a child, then becomes a sleep that never waits for it.
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
+  const child =
+    'i=0; while [ $i -lt 1000 ] && [ -e /proc/$$ ]; do ' +
+    'read c < /proc/$$/comm; [ "$c" = sleep ] && exit 0; sleep 0.01; i=$((i + 1)); done';
+  const parent = spawn('sh', ['-c', `(${child}) & echo $!; exec sleep 60`], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const end = () => parent.kill('SIGKILL');
@@ -57,7 +63,8 @@ async function zombie(): Promise<{ pid: number; end(): void }> {
       });
       parent.once('exit', () => reject(new Error('the parent ended early')));
     });
-    for (let i = 0; i < 200 && procState(pid) !== 'Z'; i++) {
+    // The child looks for the sleep for up to 10 s.
+    for (let i = 0; i < 1100 && procState(pid) !== 'Z'; i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
     if (procState(pid) !== 'Z') throw new Error(`no zombie: ${procState(pid)}`);

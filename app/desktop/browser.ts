@@ -22,7 +22,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { messageOf } from './util';
+import { messageOf, sleep } from './util';
 
 /** Names looked up on PATH, in order of preference. */
 const PATH_NAMES: Record<'posix' | 'win32', readonly string[]> = {
@@ -258,10 +258,6 @@ export interface LaunchedBrowser {
   profileDir: string;
   /** Resolves when the browser process has ended. */
   exited: Promise<void>;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const PROFILE_PREFIX = 'korvane-profile-';

@@ -8,18 +8,16 @@ import {
   fillAndClick,
   LONG,
   startWithRegistration,
-  useAccountWorld,
   waitForText,
 } from '../support/e2e_account';
 import { inPage, sleep, waitUntil } from '../support/e2e_client';
 import { authScreenHidden } from '../support/e2e_lobby';
+import { useE2eRig } from '../support/e2e_rig';
 import { json, type RecordedRequest } from '../support/fake_central';
 import { keyringRequired } from '../support/keyring_env';
 
-const world = useAccountWorld();
+const world = useE2eRig();
 
-const requestsTo = (path: string) =>
-  world.central.requests.filter((r) => r.url.split('?')[0] === path);
 const authFrames = () => world.realtime.frames.filter((f) => f.action === 'auth');
 
 describe('sign-in', () => {
@@ -52,13 +50,13 @@ describe('sign-in', () => {
         'btn-login-submit',
       );
       const frame = await waitUntil('the realtime auth', () => authFrames()[0]);
-      const login = requestsTo('/api/auth/login');
+      const login = world.central.requestsTo('/api/auth/login');
       expect(login.map((r) => r.body)).toEqual([
         '{"username":"Zed","password":"wrong-pass"}',
         '{"username":"Zed","password":"password1"}',
       ]);
       // The token of the second login, as the profile request after it used.
-      const me = requestsTo('/api/auth/me').at(-1);
+      const me = world.central.requestsTo('/api/auth/me').at(-1);
       expect(me?.headers.authorization).toBe(
         `Bearer ${(frame.payload as { token: string }).token}`,
       );
@@ -152,7 +150,7 @@ describe('two sign-ins at once', () => {
       // With a keyring, that token is the one in the token file.
       if (keyringRequired) expect(existsSync(join(client.userData, 'auth_token.json'))).toBe(true);
       // The second submit started nothing.
-      expect(requestsTo(secondPath)).toEqual([]);
+      expect(world.central.requestsTo(secondPath)).toEqual([]);
     },
     LONG,
   );
@@ -224,10 +222,11 @@ describe('a login while the link or activation step waits', () => {
       const stored = await inPage(win, (w) => w.api.getAuthToken());
       expect(accountOf(stored.token)).toBe('Bravo');
       // The statistics read the stored token's profile: still Bravo, and cached as Bravo.
-      const syncs = requestsTo('/api/auth/me').length;
+      const syncs = world.central.requestsTo('/api/auth/me').length;
       await click(win, 'nav-stats');
       await waitUntil('the statistics sync', () =>
-        requestsTo('/api/ranked/matches').length > 0 && requestsTo('/api/auth/me').length > syncs
+        world.central.requestsTo('/api/ranked/matches').length > 0 &&
+        world.central.requestsTo('/api/auth/me').length > syncs
           ? true
           : undefined,
       );
@@ -247,10 +246,10 @@ describe('registration', () => {
       const { win } = await startWithRegistration(world);
       expect(await waitForText(win, 'link-code-info', (t) => t === 'LINK42')).toBe('LINK42');
       expect(await waitForText(win, 'link-command-example', () => true)).toBe('.link LINK42');
-      expect(requestsTo('/api/auth/register').map((r) => r.body)).toEqual([
+      expect(world.central.requestsTo('/api/auth/register').map((r) => r.body)).toEqual([
         '{"username":"Zed_01","password":"password1","urt_nick":"Zed_01","recovery_pin":"1234"}',
       ]);
-      const [code] = requestsTo('/api/auth/link-code');
+      const [code] = world.central.requestsTo('/api/auth/link-code');
       expect(code.method).toBe('POST');
       expect(code.body).toBe('');
       expect(code.headers.authorization).toMatch(/^Bearer tok-\d+-Zed_01$/);
@@ -263,7 +262,7 @@ describe('registration', () => {
         'Código copiado.',
       );
 
-      await waitUntil('a link poll', () => requestsTo('/api/auth/link-status')[0]);
+      await waitUntil('a link poll', () => world.central.requestsTo('/api/auth/link-status')[0]);
       const account = world.central.accounts.get('Zed_01');
       if (!account) throw new Error('no account');
       account.linked = true;
@@ -271,9 +270,9 @@ describe('registration', () => {
       const frame = await waitUntil('the realtime auth', () => authFrames()[0]);
       expect(frame.payload).toEqual({ token: code.headers.authorization?.slice(7) });
       expect(await authScreenHidden(win)).toBe(true);
-      const polls = requestsTo('/api/auth/link-status').length;
+      const polls = world.central.requestsTo('/api/auth/link-status').length;
       await sleep(4500);
-      expect(requestsTo('/api/auth/link-status').length).toBe(polls);
+      expect(world.central.requestsTo('/api/auth/link-status').length).toBe(polls);
     },
     LONG,
   );
@@ -292,9 +291,9 @@ describe('registration', () => {
         await inPage(win, (w) => w.document.getElementById('btn-link-retry').checkVisibility()),
       ).toBe(false);
       // The registration itself read the profile once; the poll reads it again.
-      const first = requestsTo('/api/auth/me').length;
+      const first = world.central.requestsTo('/api/auth/me').length;
       await waitUntil('an activation check', () =>
-        requestsTo('/api/auth/me').length > first ? true : undefined,
+        world.central.requestsTo('/api/auth/me').length > first ? true : undefined,
       );
       const account = world.central.accounts.get('Zed_01');
       if (!account) throw new Error('no account');
@@ -321,7 +320,7 @@ describe('registration', () => {
       world.central.route('POST', '/api/auth/link-code', json(200, { code: 'LINK77' }));
       await click(win, 'btn-link-retry');
       expect(await waitForText(win, 'link-code-info', (t) => t === 'LINK77')).toBe('LINK77');
-      expect(requestsTo('/api/auth/link-code')).toHaveLength(2);
+      expect(world.central.requestsTo('/api/auth/link-code')).toHaveLength(2);
       expect(await inPage(win, (w) => w.document.getElementById('link-error').textContent)).toBe(
         '',
       );
@@ -360,7 +359,7 @@ describe('password reset', () => {
       expect(await waitForText(win, 'toast-message', (t) => t !== '')).toBe(
         'Contraseña actualizada. Ya puedes iniciar sesión.',
       );
-      const [sent] = requestsTo('/api/auth/reset-password');
+      const [sent] = world.central.requestsTo('/api/auth/reset-password');
       expect(sent.body).toBe(`{"code":"${code}","password":"new-password","pin":"1234"}`);
       expect(sent.headers.authorization).toBeUndefined();
       expect(await inPage(win, (w) => w.document.getElementById('login-username').value)).toBe(

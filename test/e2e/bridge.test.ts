@@ -61,13 +61,18 @@ describe('reloads and a quiet console', () => {
     'answers every operation after each reload, while the console calls stay in the page',
     async () => {
       // Each document counts itself, clears its console at once and calls
-      // before the hand-over; one asked to reloads again straight away.
+      // before the hand-over; one asked to reloads again straight away. The
+      // count lives in window.name: a document that a reload brings while the
+      // one before is still loading may find sessionStorage empty.
       const client = await launch({
         topScript: [
-          "sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads')) + 1));",
+          '{',
+          'const state = JSON.parse(window.name || \'{"loads":0}\');',
+          'window.name = JSON.stringify({ loads: state.loads + 1 });',
           'console.clear();',
           'window.__early = window.api.getSettings();',
-          "if (sessionStorage.getItem('again')) { sessionStorage.removeItem('again'); location.reload(); }",
+          'if (state.again) location.reload();',
+          '}',
         ].join(' '),
       });
       // Not the rig's puppeteer page: that turns on Runtime for itself.
@@ -110,7 +115,7 @@ describe('reloads and a quiet console', () => {
         const loads = () =>
           page
             .evaluate((w: PageGlobals) =>
-              w.document.readyState === 'complete' ? Number(w.sessionStorage.getItem('loads')) : 0,
+              w.document.readyState === 'complete' ? JSON.parse(w.name).loads : 0,
             )
             .catch(() => 0);
         // What reloads the page, and how many documents that brings.
@@ -122,7 +127,7 @@ describe('reloads and a quiet console', () => {
             2,
             () =>
               page.evaluate((w: PageGlobals) => {
-                w.sessionStorage.setItem('again', '1');
+                w.name = JSON.stringify({ ...JSON.parse(w.name), again: true });
                 w.location.reload();
               }),
           ],

@@ -4,57 +4,30 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REALTIME_FRAME_CHARS } from '../../app/realtime_contract';
-import { inPage, type RunningClient, sleep, waitUntil } from '../support/e2e_client';
-import { startDisplay, type TestDisplay } from '../support/e2e_display';
-import { authScreenHidden, type LobbyOptions, localHost, startInLobby } from '../support/e2e_lobby';
-import { type FakeCentral, startFakeCentral } from '../support/fake_central';
-import { attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
+import { inPage, sleep, waitUntil } from '../support/e2e_client';
+import { authScreenHidden, localHost } from '../support/e2e_lobby';
+import { useE2eRig } from '../support/e2e_rig';
+import { startFakeCentral } from '../support/fake_central';
+import { attachFakeRealtime } from '../support/fake_realtime';
 
 const LONG = 120_000;
 const SECRET = 'hunter2-match-secret';
 
-let display: TestDisplay;
-let central: FakeCentral;
-let realtime: FakeRealtime;
+const rig = useE2eRig({ linked: true });
+const { lobby } = rig;
 let gameDir: string;
-const clients: RunningClient[] = [];
 
-beforeAll(async () => {
-  display = await startDisplay();
-  central = await startFakeCentral({ linked: true });
-  realtime = attachFakeRealtime(central.server);
+beforeAll(() => {
   gameDir = mkdtempSync(join(tmpdir(), 'korvane-game-'));
   writeFileSync(join(gameDir, 'ioUrbanTerror.x86_64'), '#!/bin/sh\n');
   chmodSync(join(gameDir, 'ioUrbanTerror.x86_64'), 0o755);
 });
 
-afterAll(async () => {
-  await realtime?.close();
-  await central?.close();
-  await display?.close();
+afterAll(() => {
   if (gameDir) rmSync(gameDir, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.dispose();
-  realtime.reset();
-  central.reset();
-});
-
-function lobby(options: Partial<LobbyOptions> = {}) {
-  return startInLobby({
-    display: display.display,
-    central,
-    realtime,
-    ...options,
-    onStart: (client) => {
-      clients.push(client);
-      onTestFailed(() => console.log(`client output:\n${client.output()}`));
-    },
-  });
-}
 
 const textOf = (win: Parameters<typeof inPage>[0], id: string) =>
   inPage(win, (w, i) => w.document.getElementById(i)?.textContent?.trim() ?? null, id);
@@ -63,12 +36,12 @@ describe('resuming a stored session', () => {
   it(
     'asks for the profile, then the matches, then opens the realtime connection with the token first',
     async () => {
-      const token = central.addAccount('Ana', 'secret', { urtNick: 'AnaUrT' });
+      const token = rig.central.addAccount('Ana', 'secret', { urtNick: 'AnaUrT' });
       let before: string[] = [];
       const snapshot = () => {
-        if (before.length === 0) before = central.requests.map((r) => `${r.method} ${r.url}`);
+        if (before.length === 0) before = rig.central.requests.map((r) => `${r.method} ${r.url}`);
       };
-      central.server.prependListener('upgrade', snapshot);
+      rig.central.server.prependListener('upgrade', snapshot);
       try {
         const { win, conn } = await lobby({ token });
         const first = await waitUntil('the first frame', () => conn.rawFrames[0]);
@@ -83,7 +56,7 @@ describe('resuming a stored session', () => {
         expect(await textOf(win, 'last-match-content')).toMatch(/^Victoria\s+ut4_turnpike/);
         expect(await authScreenHidden(win)).toBe(true);
       } finally {
-        central.server.off('upgrade', snapshot);
+        rig.central.server.off('upgrade', snapshot);
       }
     },
     LONG,
@@ -119,7 +92,7 @@ describe('frames from the central server', () => {
       expect(await textOf(win, 'command-username')).toBe(nameBefore);
       expect(await authScreenHidden(win)).toBe(true);
       expect(conn.closed).toBe(false);
-      expect(realtime.connections).toHaveLength(1);
+      expect(rig.realtime.connections).toHaveLength(1);
 
       const received = consoleLines.filter((l) => l.startsWith('[WS] Recibido:'));
       expect(received.find((l) => l.startsWith('[WS] Recibido: server_ready'))).toContain(
@@ -163,33 +136,33 @@ describe('reconnecting', () => {
   it(
     'reconnects after a drop with the same token, retries a refused upgrade, and stops after a refused token',
     async () => {
-      const token = central.addAccount('Bea', 'secret');
+      const token = rig.central.addAccount('Bea', 'secret');
       const { win, conn } = await lobby({ token });
       await waitUntil('auth', () => conn.frames.find((f) => f.action === 'auth'));
 
-      realtime.refuseUpgrades(1);
-      realtime.script(3, {
+      rig.realtime.refuseUpgrades(1);
+      rig.realtime.script(3, {
         auth: { error: 'invalid_token', message: 'Sesión caducada.', close: true },
       });
       const dropped = Date.now();
       conn.drop();
 
-      const second = await realtime.waitForConnection(2, 30_000);
+      const second = await rig.realtime.waitForConnection(2, 30_000);
       // One refused attempt, then this one: two waits of 5 s each.
       expect(Date.now() - dropped).toBeGreaterThanOrEqual(9000);
-      expect(realtime.upgradeCount()).toBe(3);
-      const auth = await realtime.waitForFrame(second, (f) => f.action === 'auth');
+      expect(rig.realtime.upgradeCount()).toBe(3);
+      const auth = await rig.realtime.waitForFrame(second, (f) => f.action === 'auth');
       expect(auth).toEqual({ action: 'auth', payload: { token } });
 
       second.drop(true);
-      const third = await realtime.waitForConnection(3, 30_000);
+      const third = await rig.realtime.waitForConnection(3, 30_000);
       await waitUntil('the refused token to close', () => (third.closed ? true : undefined));
       await waitUntil('the account screen', async () =>
         (await authScreenHidden(win)) ? undefined : true,
       );
       // Well past the 5 s a reconnect would take.
       await sleep(7000);
-      expect(realtime.upgradeCount()).toBe(4);
+      expect(rig.realtime.upgradeCount()).toBe(4);
     },
     LONG,
   );
@@ -202,7 +175,7 @@ describe('moving to another central host', () => {
       const other = await startFakeCentral({ linked: true });
       const otherRealtime = attachFakeRealtime(other.server);
       try {
-        const token = central.addAccount('Cai', 'secret');
+        const token = rig.central.addAccount('Cai', 'secret');
         other.tokens.set(token, 'Cai');
         const { client, win, conn, consoleLines } = await lobby({
           token,
@@ -253,7 +226,7 @@ describe('moving to another central host', () => {
         await sleep(7000);
         expect(consoleLines.filter((l) => l.startsWith('[WS] Desconectado'))).toEqual([]);
         expect(consoleLines.filter((l) => l.startsWith('[WS] La IP del servidor'))).toHaveLength(1);
-        expect(realtime.connections).toHaveLength(1);
+        expect(rig.realtime.connections).toHaveLength(1);
         expect(otherRealtime.connections).toHaveLength(1);
         expect(moved.closed).toBe(false);
       } finally {

@@ -10,7 +10,6 @@ import {
   fillAndClick,
   LONG,
   startWithRegistration,
-  useAccountWorld,
   waitForText,
 } from '../support/e2e_account';
 import {
@@ -22,11 +21,10 @@ import {
   waitUntil,
 } from '../support/e2e_client';
 import { authScreenHidden } from '../support/e2e_lobby';
+import { useE2eRig } from '../support/e2e_rig';
 
-const world = useAccountWorld();
-
-const requestsTo = (path: string) =>
-  world.central.requests.filter((r) => r.url.split('?')[0] === path);
+const world = useE2eRig();
+const requestsTo = (path: string) => world.central.requestsTo(path);
 
 async function logOut(win: Attached): Promise<void> {
   await click(win, 'btn-logout');
@@ -38,10 +36,10 @@ async function logOut(win: Attached): Promise<void> {
 
 /** A client started with a stored token of a linked and registered account, in the lobby. */
 const inLobby = (options: Partial<ClientOptions> = {}) =>
-  world.lobby(
-    world.central.addAccount('Zed', 'password1', { linked: true, registered: true }),
-    options,
-  );
+  world.lobby({
+    ...options,
+    token: world.central.addAccount('Zed', 'password1', { linked: true, registered: true }),
+  });
 
 /** Ends the client; the next start, with what the logout left, lands on the login form. */
 async function expectLoginFormAtNextStart(

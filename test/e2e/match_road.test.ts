@@ -11,32 +11,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  describe,
-  expect,
-  it,
-  onTestFailed,
-  onTestFinished,
-} from 'vitest';
-import {
-  type Attached,
-  inPage,
-  type RunningClient,
-  sleep,
-  startClient,
-  waitUntil,
-} from '../support/e2e_client';
-import { startDisplay, type TestDisplay } from '../support/e2e_display';
-import { authScreenHidden, type LobbyOptions, localHost, startInLobby } from '../support/e2e_lobby';
-import { type FakeCentral, startFakeCentral } from '../support/fake_central';
-import {
-  attachFakeRealtime,
-  type FakeConnection,
-  type FakeRealtime,
-} from '../support/fake_realtime';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { type Attached, inPage, type RunningClient, sleep, waitUntil } from '../support/e2e_client';
+import { authScreenHidden } from '../support/e2e_lobby';
+import { type LobbyStart, useE2eRig } from '../support/e2e_rig';
+import type { FakeConnection } from '../support/fake_realtime';
 
 const LONG = 120_000;
 const GAME = 'ioUrbanTerror.x86_64';
@@ -46,16 +25,10 @@ const GAME_ARGS = ['+connect', '127.0.0.1:27961', '+set', 'password', PASSWORD];
 const NOT_CONNECTED =
   'Sin conexión con el servidor. Espera a que se restablezca e inténtalo de nuevo.';
 
-let display: TestDisplay;
-let central: FakeCentral;
-let realtime: FakeRealtime;
+const rig = useE2eRig({ linked: true });
 let gameDir: string;
-const clients: RunningClient[] = [];
 
-beforeAll(async () => {
-  display = await startDisplay();
-  central = await startFakeCentral({ linked: true });
-  realtime = attachFakeRealtime(central.server);
+beforeAll(() => {
   // The fake game records its arguments and working folder, then ends.
   gameDir = mkdtempSync(join(tmpdir(), 'korvane-game-'));
   const record = join(gameDir, 'launched.json');
@@ -66,33 +39,16 @@ beforeAll(async () => {
   chmodSync(join(gameDir, GAME), 0o755);
 });
 
-afterAll(async () => {
-  await realtime?.close();
-  await central?.close();
-  await display?.close();
+afterAll(() => {
   if (gameDir) rmSync(gameDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.dispose();
-  realtime.reset();
-  central.reset();
+afterEach(() => {
   rmSync(join(gameDir, 'launched.json'), { force: true });
 });
 
-function lobby(options: Partial<LobbyOptions> = {}) {
-  return startInLobby({
-    display: display.display,
-    central,
-    realtime,
-    settingsExtra: { gamePath: gameDir },
-    ...options,
-    onStart: (client) => {
-      clients.push(client);
-      onTestFailed(() => console.log(`client output:\n${client.output()}`));
-    },
-  });
-}
+const lobby = (options: LobbyStart = {}) =>
+  rig.lobby({ settingsExtra: { gamePath: gameDir }, ...options });
 
 const click = (win: Attached, id: string) =>
   inPage(win, (w, i) => w.document.getElementById(i).click(), id);
@@ -120,7 +76,7 @@ const actions = (conn: FakeConnection) =>
   conn.frames.filter((f) => f.action !== 'auth').map((f) => [f.action, f.payload]);
 
 const statusSent = (conn: FakeConnection, status: string) =>
-  realtime.waitForFrame(
+  rig.realtime.waitForFrame(
     conn,
     (f) => f.action === 'status_change' && (f.payload as { status?: string }).status === status,
   );
@@ -146,7 +102,7 @@ describe('the match road', () => {
   it(
     'runs from the search to the summary, starting the game into the match server',
     async () => {
-      const token = central.addAccount('Nova', 'secreto1');
+      const token = rig.central.addAccount('Nova', 'secreto1');
       const { client, win, conn, consoleLines } = await lobby({ token });
 
       await click(win, 'btn-matchmaking');
@@ -162,7 +118,7 @@ describe('the match road', () => {
       conn.send('match_found', { matchId: 'm-77' });
       await waitShown(win, 'modal-ready-check');
       await click(win, 'btn-ready-accept');
-      const accept = await realtime.waitForFrame(conn, (f) => f.action === 'ready_accept');
+      const accept = await rig.realtime.waitForFrame(conn, (f) => f.action === 'ready_accept');
       expect(accept.payload).toEqual({ matchId: 'm-77' });
 
       conn.send('server_ready', SERVER);
@@ -199,9 +155,9 @@ describe('the match road', () => {
       const onRequest = (req: { url?: string }) => {
         if (req.url === '/api/auth/me') atRefresh.push(storedSession(client) as StoredSession);
       };
-      central.server.prependListener('request', onRequest);
+      rig.central.server.prependListener('request', onRequest);
       onTestFinished(() => {
-        central.server.off('request', onRequest);
+        rig.central.server.off('request', onRequest);
       });
       conn.send('match_finished', {
         matchId: 'm-77',
@@ -245,18 +201,14 @@ describe('the match road', () => {
   it(
     'plays the match-found sound in a window that was never clicked',
     async () => {
-      const token = central.addAccount('Lia', 'secreto1');
-      const known = realtime.connections.length;
-      const client = await startClient({
-        display: display.display,
+      const token = rig.central.addAccount('Lia', 'secreto1');
+      const known = rig.realtime.connections.length;
+      const client = await rig.launch({
         token,
-        settings: { serverIp: localHost(central), gamePath: gameDir },
-        env: { KORVANE_DEV_LOCAL: '1' },
+        settings: { serverIp: rig.local(), gamePath: gameDir },
       });
-      clients.push(client);
-      onTestFailed(() => console.log(`client output:\n${client.output()}`));
       const win = await client.attach();
-      const conn = await realtime.waitForConnection(known + 1, 45_000);
+      const conn = await rig.realtime.waitForConnection(known + 1, 45_000);
       await waitUntil('the lobby', () =>
         quietly<boolean>(
           win,
@@ -281,12 +233,12 @@ describe('the match road', () => {
       conn.send('match_found', { matchId: 'm-5' });
       await waitShown(win, 'modal-ready-check');
       // The connection drops and cannot come back while the test runs.
-      realtime.refuseUpgrades(100);
+      rig.realtime.refuseUpgrades(100);
       conn.drop(true);
       await waitUntil('the close', () =>
         consoleLines.some((l) => l.startsWith('[WS] Desconectado del backend.')) ? true : undefined,
       );
-      const sentBefore = realtime.frames.length;
+      const sentBefore = rig.realtime.frames.length;
 
       await click(win, 'btn-ready-accept');
       expect(await text(win, 'toast-message')).toBe(NOT_CONNECTED);
@@ -303,7 +255,7 @@ describe('the match road', () => {
       expect(await text(win, 'toast-message')).toBe(NOT_CONNECTED);
       expect(await text(win, 'btn-matchmaking')).toBe('BUSCAR PARTIDA');
       expect(await shown(win, 'queue-status-panel')).toBe(false);
-      expect(realtime.frames.length).toBe(sentBefore);
+      expect(rig.realtime.frames.length).toBe(sentBefore);
     },
     LONG,
   );
@@ -311,7 +263,7 @@ describe('the match road', () => {
   it(
     'replays the match server panel of a running match at sign-in and joins it',
     async () => {
-      realtime.setAuth({ ok: { activeMatch: { matchId: 'm-3', server: SERVER } } });
+      rig.realtime.setAuth({ ok: { activeMatch: { matchId: 'm-3', server: SERVER } } });
       const { client, win, consoleLines } = await lobby();
       await waitShown(win, 'modal-connecting');
       await waitShown(win, 'btn-join-match');
@@ -333,7 +285,7 @@ describe('the match road', () => {
     'after a logout during a ready check the next account sees nothing of that match',
     async () => {
       const { win, conn } = await lobby();
-      central.addAccount('Bo', 'secreto2');
+      rig.central.addAccount('Bo', 'secreto2');
       conn.send('server_ready', SERVER);
       conn.send('match_found', { matchId: 'm-ada' });
       await waitShown(win, 'modal-ready-check');
@@ -342,13 +294,13 @@ describe('the match road', () => {
       await waitUntil('the account screen', async () =>
         (await authScreenHidden(win)) ? undefined : true,
       );
-      const known = realtime.connections.length;
+      const known = rig.realtime.connections.length;
       await inPage(win, (w) => {
         w.document.getElementById('login-username').value = 'Bo';
         w.document.getElementById('login-password').value = 'secreto2';
         w.document.getElementById('btn-login-submit').click();
       });
-      const next = await realtime.waitForConnection(known + 1, 30_000);
+      const next = await rig.realtime.waitForConnection(known + 1, 30_000);
       await waitUntil('the lobby', async () => ((await authScreenHidden(win)) ? true : undefined));
       // Past the moment the first account's panel would have turned ready.
       await sleep(5000);

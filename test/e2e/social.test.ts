@@ -2,26 +2,17 @@
 // signed in against the fake central server, which scripts the realtime side.
 import { describe, expect, it } from 'vitest';
 import { type Attached, inPage, sleep, waitUntil } from '../support/e2e_client';
-import { startInLobby } from '../support/e2e_lobby';
 import { useE2eRig } from '../support/e2e_rig';
 import { json } from '../support/fake_central';
-import { accountAuthOk, attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
+import { accountAuthOk } from '../support/fake_realtime';
 
 const LONG = 90_000;
 const MARKUP = '<img src=x onerror="window.__injected=1">';
 
-let realtime: FakeRealtime;
 // The friend state that the next sign-in's auth_ok carries.
 let friends: unknown[] = [];
 
-const rig = useE2eRig({
-  setUp(central) {
-    realtime = attachFakeRealtime(central.server, {
-      authOk: (token) => accountAuthOk(central, token, friends),
-    });
-  },
-  tearDown: () => realtime?.close(),
-});
+const rig = useE2eRig({ authOk: (token, central) => accountAuthOk(central, token, friends) });
 
 const FRIENDS = [
   { player_key: 'pk-z', username: 'zoe', online: true, status: 'online', rank_level: 3 },
@@ -40,23 +31,16 @@ const FRIENDS = [
 /** A client signed in as Ana with these friends, in the lobby, its squad panel drawn. */
 async function signedIn(friendList: unknown[] = []): Promise<Attached> {
   friends = friendList;
-  realtime.frames.length = 0;
-  const { central } = rig;
-  const token = central.addAccount('Ana', 'secreto-1', { linked: true, registered: true });
-  const { win } = await startInLobby({
-    display: rig.display.display,
-    central,
-    realtime,
-    token,
-    onStart: (client) => rig.track(client),
-  });
+  rig.realtime.frames.length = 0;
+  const token = rig.central.addAccount('Ana', 'secreto-1', { linked: true, registered: true });
+  const { win } = await rig.lobby(token);
   await waitUntil('the squad panel', () =>
     inPage(win, (w) => (w.document.querySelector('#party-list .friend-item') ? true : undefined)),
   );
   return win;
 }
 
-const framesOf = (action: string) => realtime.frames.filter((f) => f.action === action);
+const framesOf = (action: string) => rig.realtime.frames.filter((f) => f.action === action);
 
 /** The frames of an action once `count` of them have arrived. */
 const arrived = (action: string, count = 1) =>
@@ -136,7 +120,7 @@ describe('friends, squad and chat', () => {
       expect(rows.every((r) => r.markup === 0)).toBe(true);
 
       // A request opens its modal; accepting answers it and lists it no more.
-      realtime.broadcast('friend_request_received', { request: { id: 77, from_name: 'Pepe' } });
+      rig.realtime.broadcast('friend_request_received', { request: { id: 77, from_name: 'Pepe' } });
       await waitFor('the request modal', async () =>
         (await shown(win, 'modal-friend-request')) ? true : undefined,
       );
@@ -176,9 +160,9 @@ describe('friends, squad and chat', () => {
     'no request modal opens while a match server is assigned',
     async () => {
       const win = await signedIn(FRIENDS);
-      realtime.broadcast('server_ready', { ip: '127.0.0.1', port: 27960, password: 'clave' });
+      rig.realtime.broadcast('server_ready', { ip: '127.0.0.1', port: 27960, password: 'clave' });
       await sleep(300);
-      realtime.broadcast('friend_request_received', { request: { id: 78, from_name: 'Luis' } });
+      rig.realtime.broadcast('friend_request_received', { request: { id: 78, from_name: 'Luis' } });
       await waitFor('the listed request', async () =>
         (await text(win, '#friend-requests-count')) === '1' ? true : undefined,
       );
@@ -198,8 +182,8 @@ describe('friends, squad and chat', () => {
         isLeader,
         rank_level: 20,
       });
-      realtime.broadcast('party_update', { members: [member('Ana', true), member('zoe')] });
-      realtime.broadcast('party_update', { members: [member('Ana', true), member('Carlos')] });
+      rig.realtime.broadcast('party_update', { members: [member('Ana', true), member('zoe')] });
+      rig.realtime.broadcast('party_update', { members: [member('Ana', true), member('Carlos')] });
       await waitFor('the squad rows', async () =>
         (await text(win, '#party-list')) ===
         'Tú Líder de escuadra Carlos Miembro ABANDONAR / DISOLVER SQUAD'
@@ -232,7 +216,7 @@ describe('friends, squad and chat', () => {
         );
       expect(await look(invite)).toEqual({ disabled: true, icon: '#icon-check' });
 
-      realtime.broadcast('party_update', {
+      rig.realtime.broadcast('party_update', {
         members: [member('Ana', true), member('Carlos'), member('m3'), member('m4'), member('m5')],
       });
       await waitFor('the full squad', async () =>
@@ -277,17 +261,17 @@ describe('friends, squad and chat', () => {
         '',
       );
 
-      realtime.broadcast('chat_message_received', {
+      rig.realtime.broadcast('chat_message_received', {
         fromUsername: 'ANA',
         text: MARKUP,
         isParty: true,
       });
-      realtime.broadcast('chat_message_received', {
+      rig.realtime.broadcast('chat_message_received', {
         fromUsername: '<i>zoe</i>',
         text: 7,
         isParty: true,
       });
-      realtime.broadcast('chat_message_received', {
+      rig.realtime.broadcast('chat_message_received', {
         fromUsername: 'zoe',
         text: 'x',
         isParty: false,

@@ -13,24 +13,13 @@ import { normalizeCentralHost } from '../../app/server_config';
 import { API_NAMES, inPage, waitUntil } from '../support/e2e_client';
 import { useE2eRig } from '../support/e2e_rig';
 import { json } from '../support/fake_central';
-import { accountAuthOk, attachFakeRealtime, type FakeRealtime } from '../support/fake_realtime';
+import { accountAuthOk } from '../support/fake_realtime';
 
 const LONG = 90_000;
 const FAILURE = { success: false, error: INVALID_REQUEST_TEXT };
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>Zed</b>';
 
-let realtime: FakeRealtime | undefined;
-
-const rig = useE2eRig({
-  setUp: (central) => {
-    realtime = attachFakeRealtime(central.server, {
-      authOk: (token) => accountAuthOk(central, token),
-    });
-  },
-  tearDown: async () => {
-    await realtime?.close();
-  },
-});
+const rig = useE2eRig({ authOk: (token, central) => accountAuthOk(central, token) });
 const { launch, local } = rig;
 
 /** The own global names of a page in a plain app window of the same browser. */

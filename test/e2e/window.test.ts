@@ -373,6 +373,41 @@ describe('the page', () => {
       const client = await launch();
       const win = await client.attach();
       await inState(win, 'normal');
+      const settings = { serverIp: rig.local() };
+      const mainAnswers = () =>
+        inPage(win, (w) =>
+          Promise.race([
+            w.api.getSettings(),
+            new Promise((resolve) => w.setTimeout(() => resolve('unanswered'), 5000)),
+          ]),
+        );
+
+      // Frames that come and go at the very start of a document, while the
+      // shell still waits for its hand-over and sees every context appear.
+      await win.cdp.send('Page.enable');
+      await win.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `if (window.top === window) {
+          const root = document.appendChild(document.createElement('html'));
+          for (const doc of [null, '<p>x</p>']) {
+            const f = document.createElement('iframe');
+            if (doc) f.srcdoc = doc;
+            root.append(f);
+            f.contentWindow.__touched = true;
+          }
+          root.remove();
+        }`,
+      });
+      await inPage(win, (w) => {
+        w.__before = true;
+        w.location.reload();
+      });
+      await waitUntil('the reloaded page', () =>
+        inPage(win, (w) =>
+          !w.__before && w.document.readyState !== 'loading' ? true : undefined,
+        ).catch(() => undefined),
+      );
+      expect(await mainAnswers()).toEqual(settings);
+
       const outcome = await inPage(win, async (w) => {
         const frame = (html?: string) => {
           const f = w.document.createElement('iframe');
@@ -411,6 +446,7 @@ describe('the page', () => {
       expect(['unanswered', 'no api']).toContain(outcome.answered);
       await sleep(1000);
       expect((await win.bounds()).windowState).toBe('normal');
+      expect(await mainAnswers()).toEqual(settings);
     },
     LONG,
   );

@@ -4,15 +4,12 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sleep } from './e2e_client';
 
 export interface TestDisplay {
   /** The DISPLAY value, e.g. ":12". */
   display: string;
   close(): Promise<void>;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function ended(child: ChildProcess, timeoutMs: number): Promise<void> {

@@ -35,6 +35,8 @@ export interface FakeCentral {
   port: number;
   baseUrl: string;
   requests: RecordedRequest[];
+  /** The recorded requests to `path`, whatever their query. */
+  requestsTo(path: string): RecordedRequest[];
   accounts: Map<string, FakeAccount>;
   /** token -> username */
   tokens: Map<string, string>;
@@ -401,6 +403,7 @@ export async function startFakeCentral(options: FakeCentralOptions = {}): Promis
     port,
     baseUrl: `http://127.0.0.1:${port}`,
     requests,
+    requestsTo: (path) => requests.filter((r) => r.url.split('?')[0] === path),
     accounts,
     tokens,
     route(method, path, handler) {
