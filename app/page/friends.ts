@@ -171,30 +171,44 @@ let pendingFrame = 0;
 
 /**
  * The entry a row was last drawn from. A row's controls read it when pressed,
- * so a new friend state with the same values needs no new row.
+ * so a new friend state with the same values needs no new row; they stay the
+ * same functions, so lit keeps their listeners.
  */
 interface RowEntry {
   friend: JsonRecord;
+  /** Whether the squad was full when the row was drawn. */
+  partyFull: boolean;
+  invite: () => void;
+  remove: () => void;
+}
+
+function rowEntry(friend: JsonRecord): RowEntry {
+  const entry: RowEntry = {
+    friend,
+    partyFull: false,
+    invite: () => {
+      const { friend } = entry;
+      if (!inviteFriend(friend, entry.partyFull)) return;
+      // The sent look is drawn, not patched in, so the next full drawing clears it.
+      invitedKeys.add(friend.player_key);
+      drawFriends();
+    },
+    remove: () => openFriendRemoveModal(entry.friend),
+  };
+  return entry;
 }
 
 function inviteControl(entry: RowEntry, partyFull: boolean): TemplateResult {
   const sent = invitedKeys.has(entry.friend.player_key);
   const look = sent ? 'is-sent' : partyFull ? 'is-full' : '';
   const title = partyFull ? 'El Squad está lleno (límite 5)' : 'Invitar al Squad';
-  const onClick = () => {
-    const { friend } = entry;
-    if (!inviteFriend(friend, partyFull)) return;
-    // The sent look is drawn, not patched in, so the next full drawing clears it.
-    invitedKeys.add(friend.player_key);
-    drawFriends();
-  };
   return html`<button
     class="icon-btn btn-friend-invite ${look}"
     type="button"
     title=${title}
     aria-label=${title}
     ?disabled=${sent}
-    @click=${onClick}
+    @click=${entry.invite}
   ><svg class="icon" aria-hidden="true"><use href=${sent ? '#icon-check' : '#icon-plus'} /></svg></button>`;
 }
 
@@ -230,7 +244,7 @@ function friendRowContent(
       type="button"
       title="Eliminar amigo"
       aria-label="Eliminar amigo"
-      @click=${() => openFriendRemoveModal(entry.friend)}
+      @click=${entry.remove}
     >🗑</button
   >`;
 }
@@ -256,8 +270,31 @@ interface DrawnRow {
 // newest one.
 let drawnRows = new Map<unknown, DrawnRow>();
 
-const sameInputs = (a: unknown[], b: unknown[]) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
+const rowInputs = (friend: JsonRecord, inSquad: boolean, partyFull: boolean): unknown[] => [
+  friend.online,
+  friend.status,
+  friend.username,
+  friend.name,
+  friend.rank_level,
+  inSquad,
+  partyFull,
+  invitedKeys.has(friend.player_key),
+];
+
+/** Whether a row was drawn from these inputs; builds nothing, as most rows are. */
+function drawnFrom(row: DrawnRow, friend: JsonRecord, inSquad: boolean, partyFull: boolean) {
+  const v = row.inputs;
+  return (
+    v[0] === friend.online &&
+    v[1] === friend.status &&
+    v[2] === friend.username &&
+    v[3] === friend.name &&
+    v[4] === friend.rank_level &&
+    v[5] === inSquad &&
+    v[6] === partyFull &&
+    v[7] === invitedKeys.has(friend.player_key)
+  );
+}
 
 /**
  * The indices of a longest run of `seq` that rises, leaving out -1: the
@@ -324,20 +361,11 @@ function drawFriends(): void {
     seen.add(key);
     const inSquad = squadNames.has(toText(friend.username));
     const before = drawnRows.get(key);
-    const entry = before?.entry ?? { friend };
-    entries.push([entry, friend]);
-    const inputs = [
-      friend.online,
-      friend.status,
-      friend.username,
-      friend.name,
-      friend.rank_level,
-      inSquad,
-      partyFull,
-      invitedKeys.has(friend.player_key),
-    ];
+    const entry = before?.entry ?? rowEntry(friend);
+    if (entry.friend !== friend) entries.push([entry, friend]);
     let row = before;
-    if (!row || !sameInputs(row.inputs, inputs)) {
+    if (!row || !drawnFrom(row, friend, inSquad, partyFull)) {
+      const inputs = rowInputs(friend, inSquad, partyFull);
       row = { el: before?.el ?? document.createElement('div'), entry, inputs };
       changed.push([row, isOnline(friend), friendRowContent(entry, friend, inSquad, partyFull)]);
     }
@@ -351,6 +379,7 @@ function drawFriends(): void {
   // One element per friend key, kept across drawings: a presence change only
   // patches its row, and a reorder moves the fewest rows it can.
   for (const [row, online, content] of changed) {
+    row.entry.partyFull = partyFull;
     row.el.className = `friend-item ${online ? 'online' : 'offline'}`;
     render(content, row.el);
   }
