@@ -842,22 +842,47 @@ async function domNodes(page) {
   return { nodes, attached, heapMiB: usedSize / 1024 / 1024 };
 }
 
-/** One signed-in client against the fake central server: presence, chat, receive path. */
-async function socialBench(fake, dir, display) {
+/**
+ * A client signed in against a fake central server of its own that lists
+ * `count` friends, with the social probe in its page and the page attached.
+ */
+async function startSocialClient(fake, dir, display, name, count) {
+  const friends = Array.from({ length: count }, (_, i) => friendEntry(i));
   const central = await fake.startFakeCentral({ linked: true });
-  const friends = Array.from({ length: FRIENDS }, (_, i) => friendEntry(i));
   const realtime = fake.attachFakeRealtime(central.server, {
     authOk: (token) => fake.accountAuthOk(central, token, friends),
   });
-  const appDir = prepareClient(dir, 'app-social', false, SOCIAL_PROBE);
+  const appDir = prepareClient(dir, name, false, SOCIAL_PROBE);
   const { run, devtools, env } = clientRun(dir, display);
   const token = central.addAccount('Bench', 'bench-pass');
   signedInFiles(fake, run, central.port, token);
   env.KORVANE_DEV_LOCAL = '1';
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    await stopChild(child);
+    await Promise.race([exited, sleep(5000)]);
+    await realtime.close();
+    await central.close();
+  };
   try {
-    const { browser, page } = await attachPage(fake, devtools);
+    return { friends, realtime, stop, ...(await attachPage(fake, devtools)) };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** One signed-in client against the fake central server: presence, chat, receive path. */
+async function socialBench(fake, dir, display) {
+  const { friends, realtime, browser, page, stop } = await startSocialClient(
+    fake,
+    dir,
+    display,
+    'app-social',
+    FRIENDS,
+  );
+  try {
     await waitInPage(
       page,
       () =>
@@ -1018,11 +1043,240 @@ async function socialBench(fake, dir, display) {
       huge: { ...huge, frameChars, limit },
     };
   } finally {
-    await stopChild(child);
-    await Promise.race([exited, sleep(5000)]);
-    await realtime.close();
-    await central.close();
+    await stop();
   }
+}
+
+// --- costs that grow with what the page holds ----------------------------------
+
+const KEPT_FRIENDS = 2000;
+const KEPT_CHANGES = 1000;
+const KEPT_FEW = 1000;
+const KEPT_MANY = 20_000;
+const KEPT_BURST = 1000;
+
+/**
+ * Waits frame by frame for a page condition, then for the task after that
+ * frame, by when it has been drawn: gives that moment on the bench's clock.
+ */
+function drawnWhen(page, predicate, timeoutMs = 60_000) {
+  const wait = `(timeout) => {
+    const test = ${predicate};
+    return new Promise((resolve, reject) => {
+      const until = performance.now() + timeout;
+      const step = () => {
+        if (test()) {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+          after.port2.postMessage(0);
+        } else if (performance.now() > until) reject(new Error('timed out waiting in the page'));
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+  }`;
+  return inPage(page, wait, timeoutMs);
+}
+
+/** Frames and long tasks in the page since `from` (page time). */
+function watchSince(page, from) {
+  return inPage(
+    page,
+    (f) => {
+      const b = window.__bench;
+      b.framing = false;
+      return {
+        gap: Math.max(0, ...b.frames.slice(1)),
+        longest: Math.max(0, ...b.longTasks.filter((t) => t.at >= f).map((t) => t.ms)),
+      };
+    },
+    from,
+  );
+}
+
+const startWatch = (page) =>
+  inPage(page, () => {
+    window.__bench.startFrames();
+    return performance.now();
+  });
+
+/**
+ * Sends a burst and gives the time from the server's first send to the task
+ * after the frame that shows `drawn`, with the longest frame gap and task.
+ */
+async function burstOnScreen(page, send, drawn) {
+  const from = await startWatch(page);
+  const sentAt = clock();
+  send();
+  const shownAt = await drawnWhen(page, drawn);
+  await sleep(300);
+  return { onScreenMs: shownAt - sentAt, ...(await watchSince(page, from)) };
+}
+
+/** Reloads the page and waits until it has signed in again and settled. */
+async function freshPage(page, signedIn) {
+  const before = await inPage(page, () => performance.timeOrigin);
+  await page.send('Page.reload');
+  await waitUntil('the new page', () =>
+    inPage(page, () => performance.timeOrigin).then(
+      (origin) => (origin !== before ? true : undefined),
+      () => undefined,
+    ),
+  );
+  await waitInPage(page, signedIn, 45_000);
+  await sleep(500);
+}
+
+/**
+ * A client that holds much: a presence storm over a long friend list, and a
+ * chat burst on a short and on a long history, the panel open.
+ */
+async function keptBench(fake, dir, display) {
+  const { friends, realtime, browser, page, stop } = await startSocialClient(
+    fake,
+    dir,
+    display,
+    'app-kept',
+    KEPT_FRIENDS,
+  );
+  try {
+    const online = `${KEPT_FRIENDS / 2} en línea`;
+    const signedIn = `() => document.getElementById('friends-online-count')?.textContent === ${JSON.stringify(online)}`;
+    await waitInPage(page, signedIn, 45_000);
+    await sleep(500);
+
+    // Each run flips the presence of half the friends (online ones go
+    // offline, offline ones start searching), so every change moves its row.
+    const storms = [];
+    for (let run = 0; run < STORM_RUNS; run++) {
+      const changed = Array.from(
+        { length: KEPT_CHANGES },
+        (_, j) => friends[(run * KEPT_CHANGES + j) % KEPT_FRIENDS],
+      );
+      for (const f of changed) {
+        f.status = f.status === 'offline' ? 'searching' : 'offline';
+        f.online = f.status !== 'offline';
+      }
+      const last = changed[changed.length - 1];
+      const label = last.status === 'offline' ? 'Desconectado' : 'Buscando partida';
+      storms.push(
+        await burstOnScreen(
+          page,
+          () => {
+            for (const f of changed) {
+              realtime.broadcast('friend_status_updated', {
+                player_key: f.player_key,
+                status: f.status,
+              });
+            }
+          },
+          `() => [...document.querySelectorAll('#friends-list-container .friend-name')].some(
+            (name) => name.textContent === ${JSON.stringify(last.username)} &&
+              name.nextElementSibling?.textContent === ${JSON.stringify(label)})`,
+        ),
+      );
+      await sleep(200);
+    }
+
+    // Chat with its panel open, the same burst on a short and a long history,
+    // each run on a fresh page.
+    const lines = (count, tag) => () => {
+      for (let j = 0; j < count; j++) {
+        realtime.broadcast('chat_message_received', {
+          fromUsername: `Amigo ${String(j % FRIENDS).padStart(3, '0')}`,
+          text: `${tag} ${j}`,
+          isParty: true,
+        });
+      }
+    };
+    const kept = () =>
+      inPage(page, () => document.querySelectorAll('#squad-chat-messages .chat-line').length);
+    const chats = [];
+    for (let run = 0; run < STORM_RUNS; run++) {
+      await freshPage(page, signedIn);
+      await inPage(page, () => document.getElementById('btn-toggle-squad-chat')?.click());
+      const chat = {};
+      for (const [level, target] of [
+        ['few', KEPT_FEW],
+        ['many', KEPT_MANY],
+      ]) {
+        lines(target - (await kept()), `relleno-${level}`)();
+        await waitInPage(
+          page,
+          `() => document.querySelectorAll('#squad-chat-messages .chat-line').length >= ${target}`,
+          120_000,
+        );
+        await sleep(1000);
+        const tag = `ráfaga-${run}-${level}`;
+        chat[level] = {
+          kept: await kept(),
+          ...(await burstOnScreen(
+            page,
+            lines(KEPT_BURST, tag),
+            `() => {
+              const list = document.getElementById('squad-chat-messages');
+              return list?.lastElementChild?.textContent.endsWith(${JSON.stringify(`${tag} ${KEPT_BURST - 1}`)}) &&
+                list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+            }`,
+          )),
+        };
+      }
+      chats.push(chat);
+    }
+    browser.close();
+    return { storms, chats };
+  } finally {
+    await stop();
+  }
+}
+
+function printKept(r) {
+  const ms = (v) => `${v.toFixed(2)} ms`;
+  const longest = (v) => (v > 0 ? ms(v) : 'none over 50 ms');
+  const spread = (values, show = ms) =>
+    `median ${show(median(values))}, worst ${show(Math.max(...values))}`;
+  const chatRow = (level) => {
+    const runs = r.chats.map((c) => c[level]);
+    return [
+      `chat, panel open: ${KEPT_BURST} lines at once after ${runs[0].kept} kept, ${runs.length} fresh pages: server send to last line on screen`,
+      `${spread(runs.map((c) => c.onScreenMs))}; longest frame gap ${spread(runs.map((c) => c.gap))}, longest task ${spread(
+        runs.map((c) => c.longest),
+        longest,
+      )}`,
+      '',
+    ];
+  };
+  const ratios = r.chats.map((c) => c.many.onScreenMs / c.few.onScreenMs);
+  printTable([
+    ['costs that grow with what the page holds', 'client', 'aim'],
+    [
+      `presence: ${KEPT_CHANGES} changes with ${KEPT_FRIENDS} friends, ${STORM_RUNS} runs: longest task`,
+      spread(
+        r.storms.map((x) => x.longest),
+        longest,
+      ),
+      '< 50 ms',
+    ],
+    [
+      'presence, long list: server send to last change on screen / longest frame gap',
+      `${spread(r.storms.map((x) => x.onScreenMs))} / ${spread(r.storms.map((x) => x.gap))}`,
+      '',
+    ],
+    chatRow('few'),
+    chatRow('many'),
+    [
+      'chat: long history against short, each page',
+      ratios.map((x) => `${x.toFixed(2)}x`).join(', '),
+      `median <= 1.2x (${median(ratios).toFixed(2)}x)`,
+    ],
+  ]);
+}
+
+/** The realtime tables: the social client, then the one that holds much. */
+async function socialTables(support, dir, display) {
+  printSocial(await socialBench(support, dir, display));
+  console.log('');
+  printKept(await keptBench(support, dir, display));
 }
 
 // --- start-up and memory report -----------------------------------------------
@@ -1343,8 +1597,12 @@ async function main() {
     central = await startCentral(support);
     const ctx = { dir, hook, support, ...central };
     display = await startDisplay(join(dir, 'x'));
+    if (process.env.BENCH_ONLY === 'kept') {
+      printKept(await keptBench(support, dir, display.display));
+      return;
+    }
     if (process.env.BENCH_ONLY === 'social') {
-      printSocial(await socialBench(support, dir, display.display));
+      await socialTables(support, dir, display.display);
       return;
     }
     responder = await startResponder();
@@ -1394,7 +1652,7 @@ async function main() {
     printMemoryBreakdown(r);
     printRaw(r);
     console.log('');
-    printSocial(await socialBench(support, dir, display.display));
+    await socialTables(support, dir, display.display);
   } finally {
     await responder?.close();
     await central?.close();

@@ -12,6 +12,24 @@ export type SystemLineKind = '' | 'join' | 'leave';
 
 let scrollFrame = 0;
 
+// Lines go into blocks of a fixed size: laying out and painting the list then
+// walks its blocks and the last block's lines, not every line it has ever
+// held, so a burst costs the same on a long history as on a short one.
+const LINES_PER_BLOCK = 100;
+let block: HTMLElement | null = null;
+let blockLines = 0;
+
+function lastBlock(list: HTMLElement): HTMLElement {
+  if (!block || blockLines >= LINES_PER_BLOCK || block.parentNode !== list) {
+    block = document.createElement('div');
+    block.className = 'chat-block';
+    list.append(block);
+    blockLines = 0;
+  }
+  blockLines++;
+  return block;
+}
+
 // Each kind of line is drawn by lit once into a holder of its own; every line
 // after that updates the holder in place and appends a copy, which is far
 // cheaper than a new template instance per line.
@@ -27,7 +45,7 @@ function appendLine(line: TemplateResult): void {
   }
   render(line, holder);
   const node = holder.firstElementChild;
-  if (node) list.append(node.cloneNode(true));
+  if (node) lastBlock(list).append(node.cloneNode(true));
   // One scroll per frame: a burst of lines lays the list out once.
   if (!scrollFrame) {
     scrollFrame = requestAnimationFrame(() => {

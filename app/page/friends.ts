@@ -10,12 +10,9 @@ import { buttonById, byId, setHidden, setText } from './dom';
 import {
   clipForDisplay,
   firstShownText,
-  guard,
   html,
   nothing,
   render,
-  renderInto,
-  repeat,
   type TemplateResult,
   toFiniteNumber,
   toText,
@@ -173,35 +170,49 @@ let pendingFrame = 0;
 
 /**
  * The entry a row was last drawn from. A row's controls read it when pressed,
- * so a new friend state with the same values needs no new row.
+ * so a new friend state with the same values needs no new row; they stay the
+ * same functions, so lit keeps their listeners.
  */
 interface RowEntry {
   friend: JsonRecord;
+  /** Whether the squad was full when the row was drawn. */
+  partyFull: boolean;
+  invite: () => void;
+  remove: () => void;
+}
+
+function rowEntry(friend: JsonRecord): RowEntry {
+  const entry: RowEntry = {
+    friend,
+    partyFull: false,
+    invite: () => {
+      const { friend } = entry;
+      if (!inviteFriend(friend, entry.partyFull)) return;
+      // The sent look is drawn, not patched in, so the next full drawing clears it.
+      invitedKeys.add(friend.player_key);
+      drawFriends();
+    },
+    remove: () => openFriendRemoveModal(entry.friend),
+  };
+  return entry;
 }
 
 function inviteControl(entry: RowEntry, partyFull: boolean): TemplateResult {
   const sent = invitedKeys.has(entry.friend.player_key);
   const look = sent ? 'is-sent' : partyFull ? 'is-full' : '';
   const title = partyFull ? 'El Squad está lleno (límite 5)' : 'Invitar al Squad';
-  const onClick = () => {
-    const { friend } = entry;
-    if (!inviteFriend(friend, partyFull)) return;
-    // The sent look is drawn, not patched in, so the next full drawing clears it.
-    invitedKeys.add(friend.player_key);
-    drawFriends();
-  };
   return html`<button
     class="icon-btn btn-friend-invite ${look}"
     type="button"
     title=${title}
     aria-label=${title}
     ?disabled=${sent}
-    @click=${onClick}
+    @click=${entry.invite}
   ><svg class="icon" aria-hidden="true"><use href=${sent ? '#icon-check' : '#icon-plus'} /></svg></button>`;
 }
 
-/** A friend row. */
-function friendRow(
+/** What a friend row holds; the row element itself belongs to the list. */
+function friendRowContent(
   entry: RowEntry,
   friend: JsonRecord,
   inSquad: boolean,
@@ -215,10 +226,9 @@ function friendRow(
   else if (playing) action = html`<span class="friend-badge">Juego</span>`;
   const look = online ? 'online' : 'offline';
   // Line breaks only inside the tags: a blank between two tags would be one
-  // more node to build, and to move on every reorder. Texts are set as
-  // `textContent`, which needs no marker node of lit's either.
-  return html`<div class="friend-item ${look}"
-    ><div class="avatar-mini ${rankClass(friend.rank_level)} ${look}"
+  // more node to build. Texts are set as `textContent`, which needs no
+  // marker node of lit's either.
+  return html`<div class="avatar-mini ${rankClass(friend.rank_level)} ${look}"
       ><img src=${avatarAddress(username)} alt="" loading="lazy"
     /></div
     ><div class="friend-info"
@@ -233,27 +243,99 @@ function friendRow(
       type="button"
       title="Eliminar amigo"
       aria-label="Eliminar amigo"
-      @click=${() => openFriendRemoveModal(entry.friend)}
+      @click=${entry.remove}
     >🗑</button
-  ></div>`;
+  >`;
 }
 
-const EMPTY_LINE = html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`;
+const emptyLine = builtOnFirstUse(() => {
+  const holder = document.createElement('div');
+  render(
+    html`<p class="muted-line friends-empty">Aún no tienes amigos. Agrega a alguien desde el resumen de partida.</p>`,
+    holder,
+  );
+  return holder.firstElementChild as Element;
+});
 
 /** A row as last drawn, with everything that it was drawn from. */
 interface DrawnRow {
+  el: HTMLElement;
   entry: RowEntry;
   inputs: unknown[];
-  content: TemplateResult;
 }
 
 // The rows of the last drawing, by key. A row whose inputs have not changed
-// keeps its template result, and `guard` lets lit skip it without a look;
-// only the entry that its controls act on moves to the newest one.
+// is left as it is; only the entry that its controls act on moves to the
+// newest one.
 let drawnRows = new Map<unknown, DrawnRow>();
 
-const sameInputs = (a: unknown[], b: unknown[]) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
+const rowInputs = (friend: JsonRecord, inSquad: boolean, partyFull: boolean): unknown[] => [
+  friend.online,
+  friend.status,
+  friend.username,
+  friend.name,
+  friend.rank_level,
+  inSquad,
+  partyFull,
+  invitedKeys.has(friend.player_key),
+];
+
+/** Whether a row was drawn from these inputs; builds nothing, as most rows are. */
+function drawnFrom(row: DrawnRow, friend: JsonRecord, inSquad: boolean, partyFull: boolean) {
+  const v = row.inputs;
+  return (
+    v[0] === friend.online &&
+    v[1] === friend.status &&
+    v[2] === friend.username &&
+    v[3] === friend.name &&
+    v[4] === friend.rank_level &&
+    v[5] === inSquad &&
+    v[6] === partyFull &&
+    v[7] === invitedKeys.has(friend.player_key)
+  );
+}
+
+/**
+ * The indices of a longest run of `seq` that rises, leaving out -1: the
+ * elements at those places are in order already and need not move.
+ */
+function risingRun(seq: readonly number[]): Set<number> {
+  const tails: number[] = []; // index into seq of the smallest tail of each length
+  const before = new Array<number>(seq.length).fill(-1);
+  seq.forEach((v, i) => {
+    if (v < 0) return;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    before[i] = lo > 0 ? tails[lo - 1] : -1;
+    tails[lo] = i;
+  });
+  const run = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) run.add(i);
+  return run;
+}
+
+/**
+ * Makes `wanted` the children of `list`, in that order, with the fewest
+ * moves: a moved row is laid out and styled again, a row left alone is not.
+ */
+function placeChildren(list: HTMLElement, wanted: readonly Element[]): void {
+  const keep = new Set<Node>(wanted);
+  for (const node of [...list.childNodes]) if (!keep.has(node)) node.remove();
+  const at = new Map<Node, number>();
+  let i = 0;
+  for (const el of list.children) at.set(el, i++);
+  const stays = risingRun(wanted.map((el) => at.get(el) ?? -1));
+  let next: Element | null = null;
+  for (let j = wanted.length - 1; j >= 0; j--) {
+    if (!stays.has(j)) list.insertBefore(wanted[j], next);
+    next = wanted[j];
+  }
+}
 
 function drawFriends(): void {
   if (pendingFrame) {
@@ -261,55 +343,46 @@ function drawFriends(): void {
     pendingFrame = 0;
   }
   renderFriendRequests();
+  const list = byId('friends-list-container');
   const friends = friendsState.friends.filter(isRecord);
   const members = squadMembers();
   const squadNames = new Set(members.map((m) => toText(m.username)).filter((n) => n !== ''));
   const partyFull = members.length >= SQUAD_LIMIT;
-  // Every row is built before the list is touched, so a bad entry cannot
-  // leave it half drawn.
+  // Every changed row is built before the list is touched, so a bad entry
+  // cannot leave it half drawn.
   const seen = new Set<unknown>();
   const drawn = new Map<unknown, DrawnRow>();
   const entries: [RowEntry, JsonRecord][] = [];
+  const changed: [DrawnRow, boolean, TemplateResult][] = [];
   const rows = orderFriends(friends).map((friend, i) => {
     let key = friend.player_key;
     if (seen.has(key)) key = `#${i}`;
     seen.add(key);
     const inSquad = squadNames.has(toText(friend.username));
     const before = drawnRows.get(key);
-    const entry = before?.entry ?? { friend };
-    entries.push([entry, friend]);
-    const inputs = [
-      friend.online,
-      friend.status,
-      friend.username,
-      friend.name,
-      friend.rank_level,
-      inSquad,
-      partyFull,
-      invitedKeys.has(friend.player_key),
-    ];
-    const row =
-      before && sameInputs(before.inputs, inputs)
-        ? before
-        : { entry, inputs, content: friendRow(entry, friend, inSquad, partyFull) };
+    const entry = before?.entry ?? rowEntry(friend);
+    if (entry.friend !== friend) entries.push([entry, friend]);
+    let row = before;
+    if (!row || !drawnFrom(row, friend, inSquad, partyFull)) {
+      const inputs = rowInputs(friend, inSquad, partyFull);
+      row = { el: before?.el ?? document.createElement('div'), entry, inputs };
+      changed.push([row, isOnline(friend), friendRowContent(entry, friend, inSquad, partyFull)]);
+    }
     drawn.set(key, row);
-    return { key, content: row.content };
+    return row.el;
   });
   for (const [entry, friend] of entries) entry.friend = friend;
   drawnRows = drawn;
   setText('friends-online-count', `${friends.filter(isOnline).length} en línea`);
+  if (!list) return;
   // One element per friend key, kept across drawings: a presence change only
-  // patches its row, and a reorder moves rows instead of building them again.
-  renderInto(
-    rows.length === 0
-      ? EMPTY_LINE
-      : repeat(
-          rows,
-          (row) => row.key,
-          (row) => guard([row.content], () => row.content),
-        ),
-    byId('friends-list-container'),
-  );
+  // patches its row, and a reorder moves the fewest rows it can.
+  for (const [row, online, content] of changed) {
+    row.entry.partyFull = partyFull;
+    row.el.className = `friend-item ${online ? 'online' : 'offline'}`;
+    render(content, row.el);
+  }
+  placeChildren(list, rows.length === 0 ? [emptyLine()] : rows);
 }
 
 /** Redraws the requests list, the online count and the friends list. */

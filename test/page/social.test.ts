@@ -229,6 +229,48 @@ describe('friends list', () => {
     ]);
   });
 
+  it('a presence change of one friend among 2000 moves and redraws that row alone', async () => {
+    await open();
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      f(`Amigo ${String(i).padStart(4, '0')}`, i % 2 === 0, `k${i}`),
+    );
+    await dispatch('friends_update', { friends: many });
+    // Every node that the redraw changes, named by the friend row it lies in.
+    await p.page.evaluate(() => {
+      const list = document.getElementById('friends-list-container');
+      document.touched = [];
+      // biome-ignore lint/suspicious/noExplicitAny: page nodes
+      const rowOf = (n: any) => (n.nodeType === 1 ? n : n.parentElement)?.closest('.friend-item');
+      // biome-ignore lint/suspicious/noExplicitAny: mutation records of the page
+      new document.defaultView.MutationObserver((records: any[]) => {
+        for (const r of records) {
+          for (const n of [r.target, ...r.addedNodes, ...r.removedNodes]) {
+            // A removed node has left its row: the record's target names it.
+            const row = rowOf(n) ?? rowOf(r.target);
+            document.touched.push(
+              n === list ? 'list' : row?.querySelector('.friend-name').textContent,
+            );
+          }
+        }
+      }).observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
+    await dispatch('friend_status_updated', { player_key: 'k1000', status: 'offline' });
+    await nextFrames();
+    const rows = await friendRows();
+    const expected = [
+      ...many.filter((x) => x.online && x.player_key !== 'k1000'),
+      ...[...many.filter((x) => !x.online), many[1000]].sort((a, b) =>
+        String(a.username).localeCompare(String(b.username)),
+      ),
+    ].map((x) => x.username);
+    expect(rows.map((r) => r.name)).toEqual(expected);
+    expect(rows.find((r) => r.name === 'Amigo 1000')?.label).toBe('Desconectado');
+    expect(await p.text('friends-online-count')).toBe('999 en línea');
+    expect(new Set(await p.page.evaluate(() => document.touched))).toEqual(
+      new Set(['list', 'Amigo 1000']),
+    );
+  });
+
   it.each([
     ['a status that is no text', { player_key: 'k', status: 7 }, 'Desconectado'],
     ['no status at all', { player_key: 'k' }, 'Desconectado'],
@@ -572,6 +614,46 @@ describe('logout', () => {
       }
     });
     expect(await road.sent()).toEqual([]);
+  });
+});
+
+describe('squad chat', () => {
+  it('keeps every line in order and shows the newest after a burst on a long history', async () => {
+    await open();
+    await signIn({ username: 'ana' });
+    await p.page.evaluate(() => {
+      document.getElementById('btn-toggle-squad-chat').click();
+      for (let i = 0; i < 2500; i++) {
+        __probe.receive('chat_message_received', {
+          fromUsername: i % 2 ? 'Ana' : 'Beto',
+          text: `línea ${i}`,
+          isParty: true,
+        });
+      }
+    });
+    await dispatch('party_update', { members: [{ username: 'Carla' }] });
+    await nextFrames();
+    const view = await p.page.evaluate(() => {
+      const list = document.getElementById('squad-chat-messages');
+      const lines = [...list.querySelectorAll('.chat-line')];
+      const box = list.getBoundingClientRect();
+      const last = lines[lines.length - 1].getBoundingClientRect();
+      return {
+        // biome-ignore lint/suspicious/noExplicitAny: a page element
+        texts: lines.map((l: any) => l.textContent.trim()),
+        // biome-ignore lint/suspicious/noExplicitAny: a page element
+        own: lines.slice(1, 3).map((l: any) => l.querySelector('.chat-author').className),
+        newestInView: last.top >= box.top && last.bottom <= box.bottom + 1,
+        atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+      };
+    });
+    expect(view.texts).toEqual([
+      'Entraste al chat de tu escuadra. ¡Invita amigos para empezar!',
+      ...Array.from({ length: 2500 }, (_, i) => `${i % 2 ? 'Ana' : 'Beto'}: línea ${i}`),
+      'Carla se ha unido al squad',
+    ]);
+    expect(view.own).toEqual(['chat-author chat-other', 'chat-author chat-own']);
+    expect(view).toMatchObject({ newestInView: true, atEnd: true });
   });
 });
 
