@@ -696,6 +696,42 @@ async function roundTrips(page) {
 }
 
 /**
+ * The browser's own account of its memory (a memory-infra dump through
+ * tracing): the size of each top allocator, by process.
+ */
+async function allocatorsOf(page) {
+  const events = [];
+  page.on('Tracing.dataCollected', (params) => events.push(...params.value));
+  const complete = new Promise((resolve) => page.on('Tracing.tracingComplete', resolve));
+  await page.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  await page.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await page.send('Tracing.end');
+  await Promise.race([complete, sleep(10_000)]);
+  const names = {};
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'process_name') names[e.pid] = e.args?.name ?? `${e.pid}`;
+  const byProcess = {};
+  for (const e of events.filter((x) => x.ph === 'v')) {
+    const process = names[e.pid] ?? `pid ${e.pid}`;
+    byProcess[process] ??= {};
+    const sizes = byProcess[process];
+    for (const [name, dump] of Object.entries(e.args?.dumps?.allocators ?? {})) {
+      if (name.split('/').length > 2 || name.includes('0x')) continue;
+      const bytes = Number.parseInt(dump.attrs?.size?.value ?? '0', 16);
+      if (bytes > 0) sizes[name] = (sizes[name] ?? 0) + bytes;
+    }
+  }
+  return byProcess;
+}
+
+/**
  * A UDP responder that answers each datagram exactly PING_DELAY_MS later, in a
  * process of its own as a game server is: the bench's own work cannot delay it.
  */
@@ -1525,6 +1561,19 @@ function printMemoryBreakdown(r) {
   printTable(rows);
 }
 
+/** The browser's own account of the client's memory in the signed-in lobby: what remains above the floors. */
+function printAllocators(byProcess) {
+  const mib = (bytes) => (bytes / 1048576).toFixed(1);
+  const rows = [["the client's allocators in the lobby (memory-infra dump), MiB", 'size']];
+  for (const process of ['Renderer', 'GPU Process', 'Browser']) {
+    const sizes = Object.entries(byProcess[process] ?? {})
+      .filter(([name, bytes]) => bytes >= 1048576 && name !== 'global')
+      .sort((a, b) => b[1] - a[1]);
+    for (const [name, bytes] of sizes) rows.push([`${process}: ${name}`, mib(bytes)]);
+  }
+  printTable(rows);
+}
+
 function printRaw(r) {
   const list = (runs) => runs.map((x) => x.startMs.toFixed(0)).join(', ');
   console.log(
@@ -1761,6 +1810,7 @@ async function main() {
     const appDir = prepareClient(dir, 'app', false);
     const extras = await runClient(appDir, dir, display.display, ctx, {
       extra: async (page) => ({
+        allocators: await allocatorsOf(page),
         rt: await roundTrips(page),
         ping: await pings(page, responder.port),
       }),
@@ -1804,6 +1854,7 @@ async function main() {
     printFloors(r.together);
     printMemoryBreakdown(r);
     printMemoryTogether(r.together);
+    printAllocators(extras.allocators);
     printRaw(r);
     console.log('');
     if (process.env.BENCH_ONLY === 'start') return;
