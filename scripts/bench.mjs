@@ -1398,6 +1398,7 @@ function printFloors(together) {
   const client = together.client;
   const shell = (key) => median(client.map((x) => x.client.nodeMem[key]));
   const idle = (key) => median(client.map((x) => x.idleNode[key]));
+  const bareNode = (key) => median(client.map((x) => x.bareNode[key]));
   printTable([
     ['floor (both read at the same moment)', 'PSS', 'private (USS)'],
     [
@@ -1414,6 +1415,11 @@ function printFloors(together) {
       "the shell's Node, MiB",
       `${(shell('pss') / 1024).toFixed(1)} MiB`,
       `${(shell('uss') / 1024).toFixed(1)} MiB`,
+    ],
+    [
+      'an idle Node with nothing loaded, MiB',
+      `${(bareNode('pss') / 1024).toFixed(1)} MiB`,
+      `${(bareNode('uss') / 1024).toFixed(1)} MiB`,
     ],
     [
       'an idle Node with the protocol client loaded, MiB',
@@ -1626,12 +1632,14 @@ async function measureStartAndMemory(
 }
 
 /**
- * An idle Node with the shell's protocol client loaded and the client's
- * preloads: the floor under the shell's Node.
+ * An idle Node with the client's preloads and, with `withClient`, the shell's
+ * protocol client loaded: the floor under the shell's Node, and what the
+ * protocol client itself holds.
  */
-async function startIdleNode() {
+async function startIdleNode(withClient) {
   const client = createRequire(import.meta.url).resolve('puppeteer-core');
-  const source = `require(${JSON.stringify(client)}); console.log('ready'); setInterval(() => {}, 1 << 30);`;
+  const load = withClient ? `require(${JSON.stringify(client)});` : '';
+  const source = `${load} console.log('ready'); setInterval(() => {}, 1 << 30);`;
   const child = spawn(process.execPath, ['-e', source], {
     env: nodeEnv({ NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}` }),
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -1650,7 +1658,7 @@ async function startIdleNode() {
  * trees are read one right after the other, in the order they opened. The
  * browser binary's file pages count as shared or private by what else maps
  * them, so two trees read apart can differ by the binary itself. The idle
- * Node runs beside the client and is read with it.
+ * Nodes run beside the client and are read with it.
  */
 async function measureMemoryTogether(ctx, browserModule, executablePath, display, dirs) {
   const bare = {
@@ -1672,7 +1680,8 @@ async function measureMemoryTogether(ctx, browserModule, executablePath, display
   const rounds = Object.fromEntries(others.map((o) => [o.name, []]));
   for (let i = 0; i < RUNS; i++) {
     for (const other of others) {
-      const idle = other.name === 'client' ? await startIdleNode() : null;
+      const idle =
+        other.name === 'client' ? [await startIdleNode(true), await startIdleNode(false)] : null;
       const order = i % 2 ? [other, bare] : [bare, other];
       const opened = [];
       const measured = [];
@@ -1684,12 +1693,12 @@ async function measureMemoryTogether(ctx, browserModule, executablePath, display
           round[subject.name] = treePss(pid, subject.node ? pid : null);
           measured.push(...round[subject.name].pids);
         }
-        if (idle) round.idleNode = memKiB(idle.pid);
+        if (idle) [round.idleNode, round.bareNode] = idle.map((node) => memKiB(node.pid));
         round.signedIn = opened.every((o) => o.signedIn !== false);
         rounds[other.name].push(round);
       } finally {
         for (const o of opened) await o.close();
-        if (idle) await stopChild(idle);
+        for (const node of idle ?? []) await stopChild(node);
         await allGone(measured);
       }
     }
