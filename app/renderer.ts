@@ -20,6 +20,9 @@ import { startStatusRefresh } from './page/status_panel';
 import { bindSummaryControls } from './page/summary';
 import { bindWindowControls } from './page/window_controls';
 
+/** The name of the page's timeline mark at the end of its start. */
+const PAGE_STARTED = 'page-started';
+
 function start(): void {
   initSounds();
 
@@ -41,6 +44,8 @@ function start(): void {
 
   startStatusRefresh();
   void loadSettings();
+  // Marks the end of the start on the page's timeline, for the start-up measure.
+  performance.mark(PAGE_STARTED);
 }
 
 start();

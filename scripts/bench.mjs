@@ -246,8 +246,10 @@ function treePss(rootPid, nodePid = null) {
   let kib = 0;
   let ussKib = 0;
   let dirtyKib = 0;
+  let nodeMem = null;
   for (const pid of pids) {
     const { pss, uss, dirty } = memKiB(pid);
+    if (pid === nodePid) nodeMem = { pss, uss, dirty };
     const kind = processKind(pid, nodePid);
     byKind[kind] = (byKind[kind] ?? 0) + pss;
     privateByKind[kind] = (privateByKind[kind] ?? 0) + uss;
@@ -255,7 +257,7 @@ function treePss(rootPid, nodePid = null) {
     ussKib += uss;
     dirtyKib += dirty;
   }
-  return { kib, ussKib, dirtyKib, processes: pids.length, pids, byKind, privateByKind };
+  return { kib, ussKib, dirtyKib, processes: pids.length, pids, byKind, privateByKind, nodeMem };
 }
 
 // --- the two subjects ---------------------------------------------------------
@@ -340,32 +342,102 @@ const START_STEPS = [
 
 const MARKER = '<script>window.api.getAuthToken();</script>';
 
+/** The account the bench signs in with, as its name shows in the profile panel. */
+const BENCH_USER = 'bench';
+
+/** The name of the page's own timeline mark at the end of its start. */
+const PAGE_STARTED = 'page-started';
+
 /**
- * Page side: its first paint and the end of its DOMContentLoaded, as clock
- * times; handed to the reporting function once both are known, or after two
- * seconds.
+ * Page side, as source text: `(test, timeoutMs)` resolves, in page time,
+ * with `drawn`, the time of a task posted after the first frame whose page
+ * passes `test`, and `atFrameStart`, the earlier way: the start of the
+ * first frame at whose start the page passes it, before it is drawn. The
+ * drawn test runs in a ResizeObserver callback, after the frame's animation
+ * callbacks (the page's own redraws among them) and its layout, so it sees
+ * what that frame draws.
  */
-const pageMarksSource = (report) => `(() => {
-  const at = (t) => (t ? performance.timeOrigin + t : null);
-  let tries = 0;
-  const look = () => {
-    const paint = performance.getEntriesByName('first-paint')[0];
-    const nav = performance.getEntriesByType('navigation')[0];
-    if ((!paint || !nav?.domContentLoadedEventEnd) && ++tries < 100) return setTimeout(look, 20);
-    (${report})({ firstPaint: at(paint?.startTime), domContentLoaded: at(nav?.domContentLoadedEventEnd) });
+const WATCH_FRAMES = `(test, timeoutMs) => new Promise((resolve, reject) => {
+  const until = performance.now() + timeoutMs;
+  const seen = { atFrameStart: null, drawn: null };
+  let posted = false;
+  const channel = new MessageChannel();
+  const finish = () => {
+    if (seen.atFrameStart === null || seen.drawn === null) return;
+    channel.port1.close();
+    resolve(seen);
   };
-  addEventListener('load', () => setTimeout(look, 0));
+  channel.port1.onmessage = () => {
+    seen.drawn = performance.now();
+    finish();
+  };
+  const frame = () => {
+    if (seen.atFrameStart === null && test()) {
+      seen.atFrameStart = performance.now();
+      finish();
+    }
+    if (!posted) {
+      const watch = new ResizeObserver(() => {
+        watch.disconnect();
+        if (!posted && test()) {
+          posted = true;
+          channel.port2.postMessage(0);
+        }
+      });
+      watch.observe(document.documentElement);
+    }
+    if (seen.atFrameStart !== null && posted) return;
+    if (performance.now() > until) reject(new Error('timed out waiting in the page'));
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+/**
+ * Page side: its first paint, the end of its DOMContentLoaded, the first
+ * frame drawn after its load event, the page's own mark at the end of its
+ * start and, with `lobbyName`, the first frame drawn with the lobby showing
+ * that player, as clock times; handed to the reporting function once all are
+ * known, or after fifteen seconds. The lobby watch starts with
+ * DOMContentLoaded, after the page's script, so it adds no work to the start.
+ */
+const pageMarksSource = (report, lobbyName = null) => `(() => {
+  const watch = ${WATCH_FRAMES};
+  const at = (t) => (typeof t === 'number' ? performance.timeOrigin + t : null);
+  const drawn = (test) => watch(test, 15000).then((seen) => at(seen.drawn), () => null);
+  const on = (type, fn) => new Promise((resolve) => addEventListener(type, () => resolve(fn()), { once: true }));
+  const name = ${JSON.stringify(lobbyName)};
+  const lobby = name === null ? null : on('DOMContentLoaded', () => drawn(() =>
+    document.getElementById('screen-auth')?.classList.contains('hidden') &&
+    document.getElementById('profile-username')?.textContent === name));
+  const loaded = on('load', () => drawn(() => true));
+  const paintAndDcl = on('load', () => new Promise((resolve) => {
+    let tries = 0;
+    const look = () => {
+      const paint = performance.getEntriesByName('first-paint')[0];
+      const nav = performance.getEntriesByType('navigation')[0];
+      if ((!paint || !nav?.domContentLoadedEventEnd) && ++tries < 100) return setTimeout(look, 20);
+      resolve({ firstPaint: at(paint?.startTime), domContentLoaded: at(nav?.domContentLoadedEventEnd) });
+    };
+    setTimeout(look, 0);
+  }));
+  Promise.all([paintAndDcl, loaded, lobby]).then(([marks, loadedAt, lobbyAt]) => {
+    const started = performance.getEntriesByName(${JSON.stringify(PAGE_STARTED)})[0];
+    (${report})({ ...marks, loaded: loadedAt, started: at(started?.startTime), lobby: lobbyAt, reported: at(performance.now()) });
+  });
 })();`;
 
 // In the client the marks ride on a bridge call, which the hook above reads
 // off the pipe: the client starts with nothing attached.
-const PAGE_MARKS = pageMarksSource('(marks) => window.api.getAuthToken({ benchPage: marks })');
+const PAGE_MARKS = (lobbyName) =>
+  pageMarksSource('(marks) => window.api.getAuthToken({ benchPage: marks })', lobbyName);
 
 /**
  * A copy of the built client; `empty` swaps its page for an empty one with
- * the marker. `headScript` runs first, before the page's CSP applies.
+ * the marker. `headScript` runs first, before the page's CSP applies;
+ * `lobbyName` is the player whose lobby the page marks once drawn.
  */
-function prepareClient(dir, name, empty, headScript = '') {
+function prepareClient(dir, name, empty, headScript = '', lobbyName = empty ? null : BENCH_USER) {
   const appDir = join(dir, name);
   cpSync(DIST, appDir, {
     recursive: true,
@@ -375,7 +447,7 @@ function prepareClient(dir, name, empty, headScript = '') {
   const page = empty
     ? '<!doctype html><html style="background:#0a0a12"><head></head><body></body></html>'
     : readFileSync(join(appDir, 'index.html'), 'utf8');
-  const marks = `${MARKER}<script>${PAGE_MARKS}</script>`;
+  const marks = `${MARKER}<script>${PAGE_MARKS(lobbyName)}</script>`;
   const head = headScript ? `${marks}<script>${headScript}</script>` : marks;
   writeFileSync(
     join(appDir, 'index.html'),
@@ -395,11 +467,13 @@ function readMarks(file) {
 }
 
 /**
- * One start of the client, signed in against the fake central server. Nothing
- * attaches to the window while it starts; with `extra`, the bench attaches
- * afterwards and runs it on the page.
+ * Starts the client, signed in against the fake central server, with nothing
+ * attached while it starts (with `attach`, its DevTools endpoint is written
+ * for a later attach). Gives its marks once the page has reported them and,
+ * with `lobby`, the realtime sign-in has come; `close` ends it and waits
+ * until the `measured` processes are gone.
  */
-async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}) {
+async function openClient(appDir, dir, display, ctx, { attach = false, lobby = true } = {}) {
   const { run, devtools, env } = clientRun(dir, display);
   signedInFiles(ctx.support, run, ctx.central.port, ctx.token);
   const marksFile = join(run, 'marks.json');
@@ -408,14 +482,18 @@ async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}
     BENCH_MARKS_FILE: marksFile,
     NODE_OPTIONS: `--require ${JSON.stringify(ctx.hook)} ${env.NODE_OPTIONS}`,
   });
-  if (!extra) delete env.KORVANE_TEST_DEVTOOLS_FILE;
+  if (!attach) delete env.KORVANE_TEST_DEVTOOLS_FILE;
   const authsBefore = ctx.auths();
   const t0 = clock();
   const child = spawn(process.execPath, [join(appDir, 'main.js')], { env, stdio: 'ignore' });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  let measured = [];
+  const close = async (measured = []) => {
+    await stopChild(child);
+    await Promise.race([exited, sleep(5000)]);
+    await allGone(measured);
+  };
   try {
-    await waitUntil('the first reply', () => (readMarks(marksFile).replied ? true : undefined));
+    await waitUntil('the page marks', () => (readMarks(marksFile).reported ? true : undefined));
     let signedIn = false;
     if (lobby) {
       signedIn = await waitUntil(
@@ -425,13 +503,27 @@ async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}
         20,
       ).catch(() => false);
     }
-    await sleep(SETTLE_MS);
-    const memory = treePss(child.pid, child.pid);
-    measured = memory.pids;
     const steps = Object.fromEntries(
       Object.entries(readMarks(marksFile)).map(([k, v]) => [k, v - t0]),
     );
-    const result = { startMs: steps.replied, steps, memory, signedIn };
+    return { startMs: steps.replied, steps, signedIn, pid: child.pid, devtools, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** One start of the client, measured alone; with `extra`, the bench attaches afterwards and runs it on the page. */
+async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}) {
+  const { close, pid, devtools, ...result } = await openClient(appDir, dir, display, ctx, {
+    attach: Boolean(extra),
+    lobby,
+  });
+  let measured = [];
+  try {
+    await sleep(SETTLE_MS);
+    result.memory = treePss(pid, pid);
+    measured = result.memory.pids;
     if (extra) {
       const { browser, page } = await attachPage(ctx.support, devtools);
       Object.assign(result, await extra(page));
@@ -439,9 +531,7 @@ async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}
     }
     return result;
   } finally {
-    await stopChild(child);
-    await Promise.race([exited, sleep(5000)]);
-    await allGone(measured);
+    await close(measured);
   }
 }
 
@@ -486,7 +576,12 @@ function prepareBarePage(dir) {
   return page;
 }
 
-async function runBare(browserModule, executablePath, dir, display, fullPage = null) {
+/**
+ * Opens a bare app window on an empty page, or on `fullPage`; gives its marks
+ * once the page has reported them. `close` ends it and waits until the
+ * `measured` processes are gone.
+ */
+async function openBare(browserModule, executablePath, dir, display, fullPage = null) {
   const run = mkdtempSync(join(dir, 'bare-'));
   const page = fullPage ?? join(run, 'bare.html');
   if (!fullPage) {
@@ -514,7 +609,10 @@ async function runBare(browserModule, executablePath, dir, display, fullPage = n
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  let measured = [];
+  const close = async (measured = []) => {
+    await browser.close();
+    await allGone(measured);
+  };
   try {
     const target = await browser.waitForTarget((t) => t.url().endsWith('bare.html'));
     // A session with no domain turned on, as the client's window has nothing attached.
@@ -526,17 +624,34 @@ async function runBare(browserModule, executablePath, dir, display, fullPage = n
       });
       return result.value ?? undefined;
     };
-    const ready = await waitUntil('the bare page', () => read('__ready'));
-    await sleep(SETTLE_MS);
-    const marks = (await read('__marks')) ?? {};
+    const marks = await waitUntil('the bare page', () => read('__marks'));
+    const ready = await read('__ready');
     const steps = { replied: ready - t0 };
     for (const [name, at] of Object.entries(marks)) if (at) steps[name] = at - t0;
-    const memory = treePss(browser.process().pid);
-    measured = memory.pids;
-    return { startMs: ready - t0, steps, memory };
+    return { startMs: ready - t0, steps, pid: browser.process().pid, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** One bare window, measured alone. */
+async function runBare(browserModule, executablePath, dir, display, fullPage = null) {
+  const { close, pid, ...result } = await openBare(
+    browserModule,
+    executablePath,
+    dir,
+    display,
+    fullPage,
+  );
+  let measured = [];
+  try {
+    await sleep(SETTLE_MS);
+    result.memory = treePss(pid);
+    measured = result.memory.pids;
+    return result;
   } finally {
-    await browser.close();
-    await allGone(measured);
+    await close(measured);
   }
 }
 
@@ -549,7 +664,7 @@ async function startCentral(support) {
   const realtime = support.attachFakeRealtime(central.server, {
     authOk: (token) => support.accountAuthOk(central, token),
   });
-  const token = central.addAccount('bench', 'bench-password');
+  const token = central.addAccount(BENCH_USER, 'bench-password');
   return {
     central,
     token,
@@ -578,6 +693,42 @@ async function roundTrips(page) {
     CALLS,
   );
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+/**
+ * The browser's own account of its memory (a memory-infra dump through
+ * tracing): the size of each top allocator, by process.
+ */
+async function allocatorsOf(page) {
+  const events = [];
+  page.on('Tracing.dataCollected', (params) => events.push(...params.value));
+  const complete = new Promise((resolve) => page.on('Tracing.tracingComplete', resolve));
+  await page.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  await page.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await page.send('Tracing.end');
+  await Promise.race([complete, sleep(10_000)]);
+  const names = {};
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'process_name') names[e.pid] = e.args?.name ?? `${e.pid}`;
+  const byProcess = {};
+  for (const e of events.filter((x) => x.ph === 'v')) {
+    const process = names[e.pid] ?? `pid ${e.pid}`;
+    byProcess[process] ??= {};
+    const sizes = byProcess[process];
+    for (const [name, dump] of Object.entries(e.args?.dumps?.allocators ?? {})) {
+      if (name.split('/').length > 2 || name.includes('0x')) continue;
+      const bytes = Number.parseInt(dump.attrs?.size?.value ?? '0', 16);
+      if (bytes > 0) sizes[name] = (sizes[name] ?? 0) + bytes;
+    }
+  }
+  return byProcess;
 }
 
 /**
@@ -701,6 +852,12 @@ const PRESENCE_UPDATES = 1000;
 const CHAT_MESSAGES = 1000;
 const BIG_FRIEND_LIST = 500;
 const RECEIVE_RUNS = 5;
+/** Presences a friend update cycles through, each with the label its row shows. */
+const PRESENCE_CYCLE = [
+  ['searching', 'Buscando partida'],
+  ['playing', 'En partida'],
+  ['online', 'En el lobby'],
+];
 
 // Page side, before the page's own scripts: times every realtime message
 // handler, keeps the long tasks and the frame intervals.
@@ -749,45 +906,69 @@ const statsOf = (values) =>
 const longestIn = (tasks, from) =>
   Math.max(0, ...tasks.filter((t) => t.at >= from).map((t) => t.ms));
 
-/** Waits, frame by frame, for a page condition; gives the value it first had. */
-function waitInPage(page, predicate, timeoutMs = 30_000) {
-  // The condition travels as source text.
-  const wait = `(timeout) => {
-    const test = ${predicate};
-    return new Promise((resolve, reject) => {
-      const until = performance.now() + timeout;
-      const step = () => {
-        const value = test();
-        if (value) resolve(value);
-        else if (performance.now() > until) reject(new Error('timed out waiting in the page'));
-        else requestAnimationFrame(step);
-      };
-      step();
-    });
-  }`;
-  return inPage(page, wait, timeoutMs);
+/**
+ * Starts watching the page, frame by frame, for a condition given as source
+ * text, before the frames that should bring it are sent (so it must not hold
+ * yet); the function it gives waits for the times of WATCH_FRAMES.
+ */
+async function watchInPage(page, predicate, timeoutMs = 30_000) {
+  await inPage(
+    page,
+    `(timeout) => {
+      window.__watch = (${WATCH_FRAMES})(${predicate}, timeout);
+      window.__watch.catch(() => {});
+    }`,
+    timeoutMs,
+  );
+  return () => inPage(page, () => window.__watch);
+}
+
+/** Waits, frame by frame, for a page condition that may already hold. */
+async function waitInPage(page, predicate, timeoutMs = 30_000) {
+  return (await watchInPage(page, predicate, timeoutMs))();
 }
 
 /**
- * After a burst of frames sent from page time `from` and shown at `shown`:
- * stops the frame watch, and gives the handlers' times, the time from the
- * first handler to the screen, and the frame intervals.
+ * A function from the bench's clock to the page's `performance.now()`, taken
+ * from the quickest of a few round trips: the moment a server sends, in page
+ * time.
  */
-function burstOf(page, from, shown) {
+async function pageClockOf(page) {
+  let best = null;
+  for (let i = 0; i < 9; i++) {
+    const before = clock();
+    const now = await inPage(page, () => performance.now());
+    const after = clock();
+    if (!best || after - before < best.rtt)
+      best = { rtt: after - before, at: (before + after) / 2, now };
+  }
+  return (t) => best.now + (t - best.at);
+}
+
+/**
+ * After a burst of frames sent at page time `sent`, from page time `from`,
+ * and seen on screen as `seen` (WATCH_FRAMES): stops the frame watch, and
+ * gives the handlers' times, the time to the screen both ways (the earlier:
+ * from the first handler to the start of the frame; now: from the send to
+ * the task after the frame that draws it), and the frame intervals.
+ */
+function burstOf(page, from, sent, seen) {
   return inPage(
     page,
-    (since, at) => {
+    (since, sentAt, shown) => {
       const b = window.__bench;
       b.framing = false;
       const handlers = b.handlers.filter((h) => h.at >= since);
       return {
         handlers: handlers.map((h) => h.ms),
-        onScreenMs: at - (handlers.length ? handlers[0].at : since),
+        onScreenMs: shown.atFrameStart - (handlers.length ? handlers[0].at : since),
+        drawnMs: shown.drawn - sentAt,
         frames: b.frames.slice(1),
       };
     },
     from,
-    shown,
+    sent,
+    seen,
   );
 }
 
@@ -852,7 +1033,7 @@ async function startSocialClient(fake, dir, display, name, count) {
   const realtime = fake.attachFakeRealtime(central.server, {
     authOk: (token) => fake.accountAuthOk(central, token, friends),
   });
-  const appDir = prepareClient(dir, name, false, SOCIAL_PROBE);
+  const appDir = prepareClient(dir, name, false, SOCIAL_PROBE, 'Bench');
   const { run, devtools, env } = clientRun(dir, display);
   const token = central.addAccount('Bench', 'bench-pass');
   signedInFiles(fake, run, central.port, token);
@@ -896,6 +1077,7 @@ async function socialBench(fake, dir, display) {
     // each back as it was, so the list ends as it began. Until the very last
     // update is drawn, some row still reads "En partida". Run a few times.
     const before = await domNodes(page);
+    const toPage = await pageClockOf(page);
     const t0 = await inPage(page, () => performance.now());
     const storms = [];
     for (let run = 0; run < STORM_RUNS; run++) {
@@ -905,6 +1087,17 @@ async function socialBench(fake, dir, display) {
       });
       const statuses = ['online', 'searching', 'playing', 'offline'];
       const rounds = PRESENCE_UPDATES / FRIENDS;
+      // Every update handled, and the list as it began drawn again.
+      const shown = await watchInPage(
+        page,
+        `() =>
+          window.__bench.handlers.filter((h) => h.at >= ${from}).length >= ${PRESENCE_UPDATES} &&
+          document.getElementById('friends-online-count')?.textContent === '100 en línea' &&
+          ![...document.querySelectorAll('#friends-list-container .friend-status')].some((el) =>
+            ['Buscando partida', 'En partida'].includes(el.textContent),
+          )`,
+      );
+      const sent = toPage(clock());
       for (let r = 0; r < rounds; r++) {
         for (let i = 0; i < FRIENDS; i++) {
           const status = r === rounds - 1 ? friends[i].status : statuses[(i + r) % statuses.length];
@@ -914,23 +1107,16 @@ async function socialBench(fake, dir, display) {
           });
         }
       }
-      const shown = await waitInPage(
-        page,
-        () =>
-          document.getElementById('friends-online-count')?.textContent === '100 en línea' &&
-          ![...document.querySelectorAll('#friends-list-container .friend-status')].some((el) =>
-            ['Buscando partida', 'En partida'].includes(el.textContent),
-          ) &&
-          performance.now(),
-      );
+      const seen = await shown();
       await sleep(300);
-      storms.push(await burstOf(page, from, shown));
+      storms.push(await burstOf(page, from, sent, seen));
       await sleep(200);
     }
     const storm = {
       handlers: storms.flatMap((x) => x.handlers),
       frames: storms.flatMap((x) => x.frames),
       onScreen: storms.map((x) => x.onScreenMs),
+      drawn: storms.map((x) => x.drawnMs),
       gaps: storms.map((x) => Math.max(0, ...x.frames)),
     };
     const after = await domNodes(page);
@@ -966,6 +1152,12 @@ async function socialBench(fake, dir, display) {
         window.__bench.startFrames();
         return performance.now();
       });
+      const lastLine = await watchInPage(
+        page,
+        `() => document.getElementById('squad-chat-messages')?.lastElementChild?.textContent.endsWith('abierto ${run}-${CHAT_MESSAGES - 1}')`,
+        60_000,
+      );
+      const sent = toPage(clock());
       for (let j = 0; j < CHAT_MESSAGES; j++) {
         realtime.broadcast('chat_message_received', {
           fromUsername: `Amigo ${String(j % FRIENDS).padStart(3, '0')}`,
@@ -973,14 +1165,14 @@ async function socialBench(fake, dir, display) {
           isParty: true,
         });
       }
-      const lastLine = await waitInPage(
-        page,
-        `() => document.getElementById('squad-chat-messages')?.lastElementChild?.textContent.endsWith('abierto ${run}-${CHAT_MESSAGES - 1}') && performance.now()`,
-        60_000,
-      );
+      const seen = await lastLine();
       await sleep(300);
-      const burst = await burstOf(page, openFrom, lastLine);
-      chatOpen.push({ onScreenMs: burst.onScreenMs, gap: Math.max(0, ...burst.frames) });
+      const burst = await burstOf(page, openFrom, sent, seen);
+      chatOpen.push({
+        onScreenMs: burst.onScreenMs,
+        drawnMs: burst.drawnMs,
+        gap: Math.max(0, ...burst.frames),
+      });
     }
 
     // Receive path: one friend state of 500 friends, handled whole in one handler.
@@ -998,6 +1190,24 @@ async function socialBench(fake, dir, display) {
         ),
       );
       receive.push(ms);
+      await sleep(100);
+    }
+    // The same list, with every online friend's presence changed at each
+    // update: from the send until every online row shows it.
+    const online = big.filter((f) => f.online).length;
+    const changed = [];
+    for (let r = 0; r < RECEIVE_RUNS; r++) {
+      const [status, label] = PRESENCE_CYCLE[r % PRESENCE_CYCLE.length];
+      const drawn = await watchInPage(
+        page,
+        `() => [...document.querySelectorAll('#friends-list-container .friend-status')].filter((el) => el.textContent === ${JSON.stringify(label)}).length === ${online}`,
+      );
+      const sent = toPage(clock());
+      realtime.broadcast('friends_update', {
+        friends: big.map((f) => (f.online ? { ...f, status } : f)),
+        friendRequests: { incoming: [], outgoing: [] },
+      });
+      changed.push((await drawn()).drawn - sent);
       await sleep(100);
     }
 
@@ -1033,6 +1243,7 @@ async function socialBench(fake, dir, display) {
       frames: statsOf(storm.frames),
       longest: longestIn(longTasks, t0),
       onScreen: storm.onScreen,
+      drawn: storm.drawn,
       gaps: storm.gaps,
       before,
       after,
@@ -1040,6 +1251,7 @@ async function socialBench(fake, dir, display) {
       chatAfter,
       chatOpen,
       receive: { first: receive[0], rest: median(receive.slice(1)), slowest: Math.max(...receive) },
+      changed: { median: median(changed), slowest: Math.max(...changed) },
       huge: { ...huge, frameChars, limit },
     };
   } finally {
@@ -1310,7 +1522,22 @@ function printTable(rows) {
   console.log('');
 }
 
-function startMemoryRows(r) {
+/** Median and range of per-round ratios: `pairs` are [a, b] of one round each. */
+function roundRatios(pairs, aim) {
+  const values = pairs.map(([a, b]) => a / b).filter((v) => Number.isFinite(v));
+  if (!values.length) return 'n/a';
+  const range = `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
+  return `${median(values).toFixed(2)}x [${range}]${aim ? ` (aim <= ${aim}x)` : ''}`;
+}
+
+/** The rounds' ratios of one start mark of `a` against a mark of `b`, run by run. */
+const markRatio = (a, aKey, b, bKey, aim) =>
+  roundRatios(
+    a.map((x, i) => [x.steps[aKey], b[i]?.steps[bKey]]),
+    aim,
+  );
+
+function startMemoryRows(r, together) {
   const start = (runs) => medianOf(runs, (x) => x.startMs);
   const procs = (runs) => runs.at(-1).memory.processes;
   const memoryRow = (label, key, aim, withProcesses = false) => {
@@ -1327,6 +1554,27 @@ function startMemoryRows(r) {
       ratio(of(r.client), of(r.empty)),
     ];
   };
+  // Both windows open: each subject's tree with the bare window's of its own round.
+  const togetherRow = (label, key, aim) => {
+    const of = (name) => median(together[name].map((x) => x[name][key]));
+    const bareOf = (name) => median(together[name].map((x) => x.bare[key]));
+    const pairs = (name) => together[name].map((x) => [x[name][key], x.bare[key]]);
+    return [
+      label,
+      `${fmtMiB(of('client'))} (bare ${fmtMiB(bareOf('client'))})`,
+      `${fmtMiB(of('empty'))} (bare ${fmtMiB(bareOf('empty'))})`,
+      '',
+      roundRatios(pairs('client'), aim),
+      roundRatios(pairs('empty')),
+      roundRatios(
+        together.client.map((x, i) => [
+          x.client[key] / x.bare[key],
+          together.empty[i].empty[key] / together.empty[i].bare[key],
+        ]),
+      ),
+    ];
+  };
+  const markCell = (runs, key) => fmtMs(markOf(runs, key));
   return [
     [
       'measure',
@@ -1346,7 +1594,7 @@ function startMemoryRows(r) {
       ],
     ),
     [
-      `start to interactive (median of ${RUNS})`,
+      `start to interactive, earlier way: the reply to the bench's first script (median of ${RUNS})`,
       fmtMs(start(r.client)),
       fmtMs(start(r.empty)),
       fmtMs(start(r.bare)),
@@ -1354,10 +1602,116 @@ function startMemoryRows(r) {
       ratio(start(r.empty), start(r.bare)),
       ratio(start(r.client), start(r.empty), 1.1),
     ],
-    memoryRow('memory, summed PSS', 'kib', 1.25, true),
-    memoryRow('memory, summed private (USS)', 'ussKib', 1.35),
-    memoryRow('memory, summed private dirty (no file pages)', 'dirtyKib'),
+    [
+      "start to the first frame drawn after the load event (the client's waits for its avatar images; rounds: median [range])",
+      markCell(r.client, 'loaded'),
+      markCell(r.empty, 'loaded'),
+      markCell(r.bare, 'loaded'),
+      markRatio(r.client, 'loaded', r.bare, 'loaded'),
+      markRatio(r.empty, 'loaded', r.bare, 'loaded'),
+      markRatio(r.client, 'loaded', r.empty, 'loaded'),
+    ],
+    [
+      "start to interactive: the page's own mark at the end of its start, against the bare window's loaded page",
+      markCell(r.client, 'started'),
+      '',
+      markCell(r.bare, 'loaded'),
+      markRatio(r.client, 'started', r.bare, 'loaded'),
+      '',
+      markRatio(r.client, 'started', r.empty, 'loaded'),
+    ],
+    [
+      "start to the lobby drawn with the player on a stored session, against the bare window's loaded page",
+      markCell(r.client, 'lobby'),
+      '',
+      markCell(r.bare, 'loaded'),
+      markRatio(r.client, 'lobby', r.bare, 'loaded', 1.8),
+      '',
+      markRatio(r.client, 'lobby', r.empty, 'loaded'),
+    ],
+    memoryRow('memory, summed PSS, earlier way: each read alone', 'kib', 1.25, true),
+    memoryRow('memory, summed private (USS), earlier way', 'ussKib', 1.35),
+    memoryRow('memory, summed private dirty (no file pages), earlier way', 'dirtyKib'),
+    togetherRow(
+      `memory, summed PSS, both windows open, read at the same moment (${RUNS} rounds' ratios: median [range])`,
+      'kib',
+      1.3,
+    ),
+    togetherRow('memory, summed private (USS), both windows open', 'ussKib', 1.5),
+    togetherRow('memory, summed private dirty, both windows open', 'dirtyKib'),
   ];
+}
+
+/**
+ * The floors under the client's memory, both windows open: the page alone in
+ * a bare window against the bare window, and the shell's Node against an
+ * idle Node with the protocol client loaded.
+ */
+function printFloors(together) {
+  const page = together.barePage;
+  const client = together.client;
+  const shell = (key) => median(client.map((x) => x.client.nodeMem[key]));
+  const idle = (key) => median(client.map((x) => x.idleNode[key]));
+  const bareNode = (key) => median(client.map((x) => x.bareNode[key]));
+  printTable([
+    ['floor (both read at the same moment)', 'PSS', 'private (USS)'],
+    [
+      'the full page alone in a bare window / the bare window',
+      roundRatios(page.map((x) => [x.barePage.kib, x.bare.kib])),
+      roundRatios(page.map((x) => [x.barePage.ussKib, x.bare.ussKib])),
+    ],
+    [
+      'the full page alone in a bare window, MiB (bare window)',
+      `${fmtMiB(median(page.map((x) => x.barePage.kib)))} (${fmtMiB(median(page.map((x) => x.bare.kib)))})`,
+      `${fmtMiB(median(page.map((x) => x.barePage.ussKib)))} (${fmtMiB(median(page.map((x) => x.bare.ussKib)))})`,
+    ],
+    [
+      "the shell's Node, MiB",
+      `${(shell('pss') / 1024).toFixed(1)} MiB`,
+      `${(shell('uss') / 1024).toFixed(1)} MiB`,
+    ],
+    [
+      'an idle Node with nothing loaded, MiB',
+      `${(bareNode('pss') / 1024).toFixed(1)} MiB`,
+      `${(bareNode('uss') / 1024).toFixed(1)} MiB`,
+    ],
+    [
+      'an idle Node with the protocol client loaded, MiB',
+      `${(idle('pss') / 1024).toFixed(1)} MiB`,
+      `${(idle('uss') / 1024).toFixed(1)} MiB`,
+    ],
+    [
+      "the shell's Node above that idle Node (rounds: median)",
+      `${(median(client.map((x) => x.client.nodeMem.pss - x.idleNode.pss)) / 1024).toFixed(1)} MiB`,
+      `${(median(client.map((x) => x.client.nodeMem.uss - x.idleNode.uss)) / 1024).toFixed(1)} MiB`,
+    ],
+  ]);
+}
+
+/** By process, both windows open: what the client holds above the page alone and the bare window. */
+function printMemoryTogether(together) {
+  const trees = {
+    client: together.client.map((x) => x.client),
+    'bare window': together.client.map((x) => x.bare),
+    'full page alone': together.barePage.map((x) => x.barePage),
+  };
+  const kinds = [
+    ...new Set(Object.values(trees).flatMap((t) => Object.keys(t.at(-1).byKind))),
+  ].sort();
+  const cell = (list, kind) =>
+    `${fmtMiB(median(list.map((m) => m.byKind[kind] ?? 0)))} / ${fmtMiB(median(list.map((m) => m.privateByKind[kind] ?? 0)))}`;
+  const rows = [
+    ['memory by process, both windows open (medians, PSS / private)', ...Object.keys(trees)],
+  ];
+  for (const kind of kinds)
+    rows.push([kind, ...Object.values(trees).map((list) => cell(list, kind))]);
+  rows.push([
+    'idle Node with the protocol client',
+    `${fmtMiB(median(together.client.map((x) => x.idleNode.pss)))} / ${fmtMiB(median(together.client.map((x) => x.idleNode.uss)))}`,
+    '',
+    '',
+  ]);
+  printTable(rows);
 }
 
 /**
@@ -1467,6 +1821,19 @@ function printMemoryBreakdown(r) {
   printTable(rows);
 }
 
+/** The browser's own account of the client's memory in the signed-in lobby: what remains above the floors. */
+function printAllocators(byProcess) {
+  const mib = (bytes) => (bytes / 1048576).toFixed(1);
+  const rows = [["the client's allocators in the lobby (memory-infra dump), MiB", 'size']];
+  for (const process of ['Renderer', 'GPU Process', 'Browser']) {
+    const sizes = Object.entries(byProcess[process] ?? {})
+      .filter(([name, bytes]) => bytes >= 1048576 && name !== 'global')
+      .sort((a, b) => b[1] - a[1]);
+    for (const [name, bytes] of sizes) rows.push([`${process}: ${name}`, mib(bytes)]);
+  }
+  printTable(rows);
+}
+
 function printRaw(r) {
   const list = (runs) => runs.map((x) => x.startMs.toFixed(0)).join(', ');
   console.log(
@@ -1483,7 +1850,10 @@ function printRaw(r) {
   );
 }
 
-/** Start-up and memory, side by side: each round runs the bare window and both clients. */
+/**
+ * Start-up and memory, side by side: each round runs the bare window and both
+ * clients one after another; then rounds with two windows open at once.
+ */
 async function measureStartAndMemory(
   ctx,
   browserModule,
@@ -1507,11 +1877,94 @@ async function measureStartAndMemory(
     process.stderr.write('.');
   }
   process.stderr.write('\n');
+  r.together = await measureMemoryTogether(ctx, browserModule, executablePath, display, {
+    app: appDir,
+    empty: emptyDir,
+    barePage,
+  });
   return r;
+}
+
+/**
+ * An idle Node with the client's preloads and, with `withClient`, the shell's
+ * protocol client loaded: the floor under the shell's Node, and what the
+ * protocol client itself holds.
+ */
+async function startIdleNode(withClient) {
+  const client = createRequire(import.meta.url).resolve('puppeteer-core');
+  const load = withClient ? `require(${JSON.stringify(client)});` : '';
+  const source = `${load} console.log('ready'); setInterval(() => {}, 1 << 30);`;
+  const child = spawn(process.execPath, ['-e', source], {
+    env: nodeEnv({ NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}` }),
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.once('data', resolve);
+    child.once('exit', () => reject(new Error('the idle Node ended')));
+  });
+  return child;
+}
+
+/**
+ * Memory with both windows open, read at the same moment: in each round the
+ * bare window is opened beside the client, beside the client on the empty
+ * page and beside the full page alone, first or second by turns, and both
+ * trees are read one right after the other, in the order they opened. The
+ * browser binary's file pages count as shared or private by what else maps
+ * them, so two trees read apart can differ by the binary itself. The idle
+ * Nodes run beside the client and are read with it.
+ */
+async function measureMemoryTogether(ctx, browserModule, executablePath, display, dirs) {
+  const bare = {
+    name: 'bare',
+    open: () => openBare(browserModule, executablePath, ctx.dir, display),
+  };
+  const others = [
+    { name: 'client', open: () => openClient(dirs.app, ctx.dir, display, ctx), node: true },
+    {
+      name: 'empty',
+      open: () => openClient(dirs.empty, ctx.dir, display, ctx, { lobby: false }),
+      node: true,
+    },
+    {
+      name: 'barePage',
+      open: () => openBare(browserModule, executablePath, ctx.dir, display, dirs.barePage),
+    },
+  ];
+  const rounds = Object.fromEntries(others.map((o) => [o.name, []]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const other of others) {
+      const idle =
+        other.name === 'client' ? [await startIdleNode(true), await startIdleNode(false)] : null;
+      const order = i % 2 ? [other, bare] : [bare, other];
+      const opened = [];
+      const measured = [];
+      try {
+        for (const subject of order) opened.push({ subject, ...(await subject.open()) });
+        await sleep(SETTLE_MS);
+        const round = {};
+        for (const { subject, pid } of opened) {
+          round[subject.name] = treePss(pid, subject.node ? pid : null);
+          measured.push(...round[subject.name].pids);
+        }
+        if (idle) [round.idleNode, round.bareNode] = idle.map((node) => memKiB(node.pid));
+        round.signedIn = opened.every((o) => o.signedIn !== false);
+        rounds[other.name].push(round);
+      } finally {
+        for (const o of opened) await o.close();
+        for (const node of idle ?? []) await stopChild(node);
+        await allGone(measured);
+      }
+    }
+    process.stderr.write(':');
+  }
+  process.stderr.write('\n');
+  return rounds;
 }
 
 function printSocial(r) {
   const ms = (v) => `${v.toFixed(2)} ms`;
+  const spread = (values) => `median ${ms(median(values))}, worst ${ms(Math.max(...values))}`;
   // The observer reports only tasks over 50 ms.
   const longest = (v) => (v > 0 ? ms(v) : 'none over 50 ms');
   printTable([
@@ -1533,8 +1986,13 @@ function printSocial(r) {
       '<= 33 ms (two frames)',
     ],
     [
-      'presence: first message to last update on screen',
-      `median ${ms(median(r.onScreen))}, worst ${ms(Math.max(...r.onScreen))}`,
+      'presence, earlier way: first handler to the start of the frame with the last state',
+      spread(r.onScreen),
+      '<= 100 ms',
+    ],
+    [
+      'presence: the server sends to the last state on screen (task after its frame)',
+      spread(r.drawn),
       '<= 100 ms',
     ],
     [
@@ -1553,8 +2011,13 @@ function printSocial(r) {
       '',
     ],
     [
-      `chat, panel open: ${CHAT_MESSAGES} at once, ${STORM_RUNS} runs: first message to last line on screen`,
-      `median ${ms(median(r.chatOpen.map((x) => x.onScreenMs)))}, worst ${ms(Math.max(...r.chatOpen.map((x) => x.onScreenMs)))}`,
+      `chat, panel open: ${CHAT_MESSAGES} at once, ${STORM_RUNS} runs, earlier way: first handler to the start of the frame with the last line`,
+      spread(r.chatOpen.map((x) => x.onScreenMs)),
+      '<= 150 ms',
+    ],
+    [
+      'chat, panel open: the server sends to the last line on screen (task after its frame)',
+      spread(r.chatOpen.map((x) => x.drawnMs)),
       '<= 150 ms',
     ],
     [
@@ -1568,6 +2031,11 @@ function printSocial(r) {
       '< 20 ms',
     ],
     ['receive path: the slowest run, the first included', ms(r.receive.slowest), '< 16 ms'],
+    [
+      `friends_update of ${BIG_FRIEND_LIST}, every online row changed, ${RECEIVE_RUNS} runs: the server sends to every row on screen`,
+      `median ${ms(r.changed.median)}, slowest ${ms(r.changed.slowest)}`,
+      '',
+    ],
     ...['toast', 'friend'].map((kind) => {
       const h = r.huge[kind];
       return [
@@ -1609,6 +2077,7 @@ async function main() {
     const appDir = prepareClient(dir, 'app', false);
     const extras = await runClient(appDir, dir, display.display, ctx, {
       extra: async (page) => ({
+        allocators: await allocatorsOf(page),
         rt: await roundTrips(page),
         ping: await pings(page, responder.port),
       }),
@@ -1646,12 +2115,16 @@ async function main() {
       appDir,
       emptyDir,
     );
-    printTable([...startMemoryRows(r), ...bridgeRows]);
+    printTable([...startMemoryRows(r, r.together), ...bridgeRows]);
     printStartBreakdown(r);
     printPageFloor(r);
+    printFloors(r.together);
     printMemoryBreakdown(r);
+    printMemoryTogether(r.together);
+    printAllocators(extras.allocators);
     printRaw(r);
     console.log('');
+    if (process.env.BENCH_ONLY === 'start') return;
     await socialTables(support, dir, display.display);
   } finally {
     await responder?.close();

@@ -19,11 +19,15 @@ const suite = fixtureSuite();
 const ok = { value: { success: true, health: {} } };
 
 describe('start-up order', () => {
-  it('binds the controls, starts the status refresh at once and loads the settings last', async () => {
+  it('binds the controls, starts the status refresh at once, loads the settings last and marks the end', async () => {
     const p = await openPage(suite.browser, { url: suite.url, replies: { getHealth: ok } });
     try {
       const startup = (await p.calls()).map((c) => c.op);
       expect(startup.slice(0, 3)).toEqual(['getGamePing', 'getHealth', 'loadSettings']);
+      // The start-up measure reads the end of the start off the page's timeline.
+      expect(
+        await p.page.evaluate(() => performance.getEntriesByName('page-started', 'mark').length),
+      ).toBe(1);
       // The first ping goes to the official host: the settings are not loaded yet.
       expect((await p.calls())[0].arg).toEqual({ host: OFFICIAL_HOST, port: 27960 });
 
