@@ -64,6 +64,10 @@ function records(value: unknown): JsonRecord[] {
 const displayName = (friend: JsonRecord): string =>
   firstShownText(friend.username, friend.name) || UNNAMED_PLAYER;
 
+/** A requester's name as the list and the modal show it. */
+const requesterName = (request: JsonRecord): string =>
+  clipForDisplay(firstShownText(request.from_name) || UNNAMED_PLAYER);
+
 const isOnline = (friend: JsonRecord): boolean => Boolean(friend.online);
 
 // ---------------------------------------------------------------------------
@@ -354,7 +358,7 @@ export function renderFriendRequests(): void {
     incoming.map(
       (request) => html`<div class="friend-item friend-request-item">
         <div class="friend-info">
-          <span class="friend-name">${firstShownText(request.from_name) || UNNAMED_PLAYER}</span>
+          <span class="friend-name">${requesterName(request)}</span>
           <span class="friend-status">Quiere agregarte</span>
         </div>
         ${answerButton(request, 'accept')}${answerButton(request, 'decline')}
@@ -396,13 +400,13 @@ export function respondFriendRequest(requestId: unknown, answer: 'accept' | 'dec
 export function showFriendRequestModal(request: unknown): void {
   if (!isRecord(request)) return;
   friendsState.pendingFriendRequest = request as JsonRecord;
-  setText('friend-request-name', firstShownText(request.from_name) || UNNAMED_PLAYER);
+  setText('friend-request-name', requesterName(request as JsonRecord));
   setHidden('modal-friend-request', false);
 }
 
 export function openFriendRemoveModal(friend: JsonRecord): void {
   friendsState.friendToRemove = friend;
-  setText('friend-remove-name', displayName(friend));
+  setText('friend-remove-name', clipForDisplay(displayName(friend)));
   setHidden('modal-friend-remove', false);
 }
 
@@ -434,7 +438,10 @@ function setAddFriendButton(label: string, disabled: boolean): void {
 export function openPlayerAction(row: unknown): void {
   if (!isRecord(row) || row.player_key === undefined || row.player_key === null) return;
   friendsState.selectedPlayerAction = row as JsonRecord;
-  setText('player-action-name', firstShownText(row.name, row.username) || UNNAMED_PLAYER);
+  setText(
+    'player-action-name',
+    clipForDisplay(firstShownText(row.name, row.username) || UNNAMED_PLAYER),
+  );
   const count = (v: unknown) => String(toFiniteNumber(v));
   setText(
     'player-action-stats',

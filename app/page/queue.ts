@@ -4,7 +4,16 @@ import { UNNAMED_PLAYER } from '../records';
 import type { JsonValue } from '../types';
 import { isRecord } from '../util';
 import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
-import { firstString, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
+import {
+  clipForDisplay,
+  firstString,
+  html,
+  parseDecimal,
+  pickClass,
+  present,
+  renderInto,
+  toText,
+} from './html';
 import { enterSection, SECTIONS } from './nav';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
@@ -331,7 +340,8 @@ export function renderReadyCheckSlots(slots: unknown): void {
       const name = firstString(slot.name, slot.username);
       const accepted = slot.status === 'accepted';
       const own = isOwnPlayer(slot.player_key, name);
-      return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title: name || UNNAMED_PLAYER };
+      const title = clipForDisplay(name || UNNAMED_PLAYER);
+      return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title };
     }),
   );
 }

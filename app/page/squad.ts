@@ -6,7 +6,7 @@ import { isRecord } from '../util';
 import { avatarAddress, rankClass, trustedAvatar } from './avatar';
 import { appendSquadSystemMessage } from './chat';
 import { byId, setHidden, setText } from './dom';
-import { html, render, toText } from './html';
+import { clipForDisplay, html, render, toText } from './html';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
@@ -46,7 +46,7 @@ function memberRow(opts: {
       <img src=${opts.picture} alt="" loading="lazy" />
     </div>
     <div class="friend-info">
-      <span class="friend-name">${opts.name}</span>
+      <span class="friend-name">${clipForDisplay(opts.name)}</span>
       <span class="friend-status">${opts.role}</span>
     </div>
     ${leave}
@@ -152,7 +152,7 @@ export const handlers: AreaHandlers<'squad'> = {
     }
     const avatar = byId('party-invite-avatar') as HTMLImageElement | null;
     if (avatar) avatar.src = trustedAvatar(record.fromAvatar, from);
-    setText('party-invite-username', from);
+    setText('party-invite-username', clipForDisplay(from));
     squadState.inviteFrom = from;
     setHidden('modal-party-invite', false);
   },
@@ -164,11 +164,11 @@ export const handlers: AreaHandlers<'squad'> = {
     const newNames = memberNames(payload.members);
     for (const name of newNames) {
       if (!oldNames.includes(name))
-        appendSquadSystemMessage(`${name} se ha unido al squad`, 'join');
+        appendSquadSystemMessage(`${clipForDisplay(name)} se ha unido al squad`, 'join');
     }
     for (const name of oldNames) {
       if (!newNames.includes(name))
-        appendSquadSystemMessage(`${name} ha salido del squad`, 'leave');
+        appendSquadSystemMessage(`${clipForDisplay(name)} ha salido del squad`, 'leave');
     }
     squadState.currentParty = payload as JsonRecord;
     renderSquadList();

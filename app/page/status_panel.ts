@@ -3,7 +3,7 @@ import { OFFICIAL_HOST } from '../server_config';
 import type { PingRequest, PingResult } from '../types';
 import { getApi } from './api';
 import { byId, setText } from './dom';
-import { toFiniteNumber, toText } from './html';
+import { clipForDisplay, toFiniteNumber, toText } from './html';
 import { matchServerState } from './match_server';
 import { state } from './state';
 
@@ -60,7 +60,8 @@ function showHealth(health: unknown, ping: PingResult | undefined, apiMs: number
   const active = `${toFiniteNumber(queue.activeMatches)} / ${max === 0 ? '—' : max}`;
   const players = `${toFiniteNumber(community.online)} / ${toFiniteNumber(community.registered)}`;
   const pingMs = ping?.success === true ? toFiniteNumber(ping.ms, Number.NaN) : Number.NaN;
-  const seasonName = toText(season.name) || toText(queue.season) || 'Servidor operativo';
+  const seasonName =
+    clipForDisplay(toText(season.name) || toText(queue.season)) || 'Servidor operativo';
   const uptimeMin = Math.round(toFiniteNumber(record.uptime) / 60);
 
   setPill('En línea', 'is-online');
