@@ -829,23 +829,55 @@ async function stallOf(page, send) {
 }
 
 /**
- * Opens the squad chat panel while it holds two chat lines at the frame size
- * limit, each one repeated letter (the hardest text to lay out), a few times:
- * the worst frame gap and longest task of an opening. The lines stay for the
- * window's life, so this runs last.
+ * Opens the squad chat panel a few times as the earlier runs left it, then
+ * again with two more chat lines at the frame size limit, each one repeated
+ * letter (the hardest text to lay out): the worst frame gap and longest task
+ * of an opening, without and with them. The lines stay for the window's
+ * life, so this runs last.
  */
 async function hugeChatOpening(page, realtime, frameChars) {
   const panelShown = () =>
     inPage(page, () => !document.getElementById('squad-chat-panel')?.classList.contains('hidden'));
   const toggle = () =>
     inPage(page, () => document.getElementById('btn-toggle-squad-chat')?.click());
+  const lineCount = () =>
+    inPage(page, () => document.querySelectorAll('#squad-chat-messages .chat-line').length);
+  const openings = async () => {
+    const runs = [];
+    for (let run = 0; run < STORM_RUNS; run++) {
+      const from = await inPage(page, () => {
+        window.__bench.startFrames();
+        return performance.now();
+      });
+      await toggle();
+      await sleep(STALL_WATCH_MS);
+      runs.push(
+        await inPage(
+          page,
+          (f) => {
+            const b = window.__bench;
+            b.framing = false;
+            return {
+              longestGap: Math.max(0, ...b.frames.slice(1)),
+              longestTask: Math.max(0, ...b.longTasks.filter((t) => t.at >= f).map((t) => t.ms)),
+            };
+          },
+          from,
+        ),
+      );
+      await toggle();
+      await sleep(200);
+    }
+    return {
+      longestGap: Math.max(...runs.map((o) => o.longestGap)),
+      longestTask: Math.max(...runs.map((o) => o.longestTask)),
+    };
+  };
   if (await panelShown()) await toggle();
+  const held = await lineCount();
+  const plain = await openings();
   const payloadOf = (text) => ({ fromUsername: 'Amigo 000', text, isParty: true });
   const envelope = JSON.stringify({ type: 'chat_message_received', payload: payloadOf('') });
-  const lines = await inPage(
-    page,
-    () => document.querySelectorAll('#squad-chat-messages .chat-line').length,
-  );
   for (const letter of ['x', 'y']) {
     realtime.broadcast(
       'chat_message_received',
@@ -854,38 +886,10 @@ async function hugeChatOpening(page, realtime, frameChars) {
   }
   await waitInPage(
     page,
-    `() => document.querySelectorAll('#squad-chat-messages .chat-line').length >= ${lines + 2}`,
+    `() => document.querySelectorAll('#squad-chat-messages .chat-line').length >= ${held + 2}`,
     60_000,
   );
-  const openings = [];
-  for (let run = 0; run < STORM_RUNS; run++) {
-    const from = await inPage(page, () => {
-      window.__bench.startFrames();
-      return performance.now();
-    });
-    await toggle();
-    await sleep(STALL_WATCH_MS);
-    openings.push(
-      await inPage(
-        page,
-        (f) => {
-          const b = window.__bench;
-          b.framing = false;
-          return {
-            longestGap: Math.max(0, ...b.frames.slice(1)),
-            longestTask: Math.max(0, ...b.longTasks.filter((t) => t.at >= f).map((t) => t.ms)),
-          };
-        },
-        from,
-      ),
-    );
-    await toggle();
-    await sleep(200);
-  }
-  return {
-    longestGap: Math.max(...openings.map((o) => o.longestGap)),
-    longestTask: Math.max(...openings.map((o) => o.longestTask)),
-  };
+  return { held, plain, huge: await openings() };
 }
 
 /** Live DOM nodes and JS heap after a full collection, so garbage does not count. */
@@ -1383,11 +1387,14 @@ function printSocial(r) {
         'no visible stall',
       ];
     }),
-    [
-      `squad chat panel opened with two such chat lines, ${STORM_RUNS} openings: worst`,
-      `longest frame gap ${ms(r.huge.chatOpening.longestGap)}, longest task ${longest(r.huge.chatOpening.longestTask)}`,
-      'no task over 50 ms',
-    ],
+    ...['plain', 'huge'].map((kind) => {
+      const o = r.huge.chatOpening[kind];
+      return [
+        `squad chat panel opened, ${STORM_RUNS} times, with the ${r.huge.chatOpening.held} lines above${kind === 'huge' ? ' and two such chat lines (one letter each)' : ''}: worst`,
+        `longest frame gap ${ms(o.longestGap)}, longest task ${longest(o.longestTask)}`,
+        kind === 'huge' ? 'as without them' : '',
+      ];
+    }),
   ]);
 }
 
