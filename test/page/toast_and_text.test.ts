@@ -160,6 +160,8 @@ describe('a text at the frame size limit', () => {
       __probe.state.currentUser = { username: 'Bench', player_key: 'pk-bench', rank_level: 21 };
       __probe.connect(true);
     });
+    const standings = [{ username: 'x'.repeat(SIZE), player_key: 'pk-top' }];
+    await p.program('getLeaderboard', { value: { success: true, standings } });
   });
   afterAll(async () => {
     await p?.close();
@@ -180,12 +182,13 @@ describe('a text at the frame size limit', () => {
   const friend = { player_key: 'pk-f', username: HUGE, online: true, status: 'online' };
 
   // What to send, where its text shows, and how: the cut text alone unless given.
+  type Load = 'loadAndRenderStats' | 'loadAndRenderLeaderboard';
   type Place = [
     string,
-    string,
+    string | null,
     unknown,
     string,
-    { shows?: string; press?: string; attr?: string }?,
+    { shows?: string; press?: string; attr?: string; load?: Load }?,
   ];
   const chat = (from: string, text: string) => ({ fromUsername: from, text, isParty: true });
   const slots = { slots: [{ name: HUGE, player_key: 'pk-other' }] };
@@ -245,6 +248,15 @@ describe('a text at the frame size limit', () => {
     ['the summary score', 'match_finished', finished, '#summary-score-red'],
     ['the last match card', 'match_finished', finished, '#last-match-content .last-match-map'],
     [
+      'the statistics history',
+      'match_finished',
+      finished,
+      '#history-tbody td:nth-child(2)',
+      { load: 'loadAndRenderStats' },
+    ],
+    ['the leaderboard podium', null, null, '#podium-1-name', { load: 'loadAndRenderLeaderboard' }],
+    ['the leaderboard table', null, null, '.lb-name', { load: 'loadAndRenderLeaderboard' }],
+    [
       'the player action modal',
       'match_finished',
       finished,
@@ -285,15 +297,17 @@ describe('a text at the frame size limit', () => {
     ],
   ])('%s shows only its start', async (_, type, payload, selector, how = {}) => {
     await p.page.evaluate(
-      (t, pl, size, press) => {
+      async (t, pl, size, press, load) => {
         const huge = JSON.stringify('x'.repeat(size));
-        __probe.receive(t, JSON.parse(JSON.stringify(pl).replaceAll('"@HUGE@"', huge)));
+        if (t) __probe.receive(t, JSON.parse(JSON.stringify(pl).replaceAll('"@HUGE@"', huge)));
         if (press) document.querySelector(press).click();
+        if (load) await __probe.social[load]();
       },
       type,
       payload,
       SIZE,
       how.press ?? null,
+      how.load ?? null,
     );
     // The console's lines are written by its timers.
     await p.tick(3000);
