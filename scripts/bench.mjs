@@ -1390,7 +1390,7 @@ function printSocial(r) {
     ...['plain', 'huge'].map((kind) => {
       const o = r.huge.chatOpening[kind];
       return [
-        `squad chat panel opened, ${STORM_RUNS} times, with the ${r.huge.chatOpening.held} lines above${kind === 'huge' ? ' and two such chat lines (one letter each)' : ''}: worst`,
+        `squad chat panel opened, ${STORM_RUNS} times, holding the ${r.huge.chatOpening.held} lines of the runs above${kind === 'huge' ? ' and two such chat lines (one letter each)' : ''}: worst`,
         `longest frame gap ${ms(o.longestGap)}, longest task ${longest(o.longestTask)}`,
         kind === 'huge' ? 'as without them' : '',
       ];
