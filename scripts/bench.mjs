@@ -851,6 +851,15 @@ async function hugeChatOpening(page, realtime, frameChars) {
       });
       await toggle();
       await sleep(STALL_WATCH_MS);
+      // A stall in the page's rendering is told only by the frame after it,
+      // and its long task only by the observer's next delivery: wait for both.
+      await inPage(
+        page,
+        () =>
+          new Promise((done) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 100))),
+          ),
+      );
       runs.push(
         await inPage(
           page,
