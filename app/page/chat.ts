@@ -2,12 +2,14 @@
 // neither a squad change nor a lost connection nor sign-out.
 import type { AreaHandlers } from '../realtime_contract';
 import { isRecord } from '../util';
+import { clipForDisplay } from './clip';
 import { byId, inputById } from './dom';
-import { clipForDisplay, html, render, type TemplateResult, toText } from './html';
+import { html, render, type TemplateResult } from './html';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 export type SystemLineKind = '' | 'join' | 'leave';
 

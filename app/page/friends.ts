@@ -6,27 +6,18 @@ import { UNNAMED_PLAYER } from '../records';
 import type { JsonRecord } from '../types';
 import { builtOnFirstUse, isRecord } from '../util';
 import { avatarAddress, rankClass } from './avatar';
+import { clipForDisplay } from './clip';
 import { buttonById, byId, setHidden, setText } from './dom';
-import {
-  clipForDisplay,
-  firstShownText,
-  guard,
-  html,
-  nothing,
-  render,
-  renderInto,
-  repeat,
-  type TemplateResult,
-  toFiniteNumber,
-  toText,
-} from './html';
+import { guard, html, nothing, render, renderInto, repeat, type TemplateResult } from './html';
 import { matchServerState } from './match_server';
+import { toFiniteNumber } from './numbers';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
 import { inviteFriend, renderSquadList, setSquadChangeListener } from './squad';
 import { SQUAD_LIMIT, squadMembers } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
+import { firstShownText, toText } from './values';
 
 export interface FriendRequests {
   incoming: JsonRecord[];

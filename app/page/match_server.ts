@@ -3,14 +3,17 @@ import type { AreaHandlers } from '../realtime_contract';
 import type { LaunchRequest } from '../types';
 import { GAME_HOST_RE, isRecord, messageOf } from '../util';
 import { getApi } from './api';
+import { clipForDisplay } from './clip';
 import { byId, setEnabled, setHidden, setText } from './dom';
-import { clipForDisplay, html, pickClass, renderInto, toText, toWholeNumber } from './html';
+import { html, pickClass, renderInto } from './html';
 import { enterSection } from './nav';
+import { toWholeNumber } from './numbers';
 import { closeReadyCheck, enableReadyAccept, GAME_FOLDER_MISSING_TEXT } from './queue';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 export interface MatchServerState {
   /** Assigned match server; empty while none is assigned. */

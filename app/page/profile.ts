@@ -4,16 +4,11 @@
 import { dicebear, LOWEST_RANK, UNNAMED_PLAYER } from '../records';
 import type { Session } from '../types';
 import { isRecord } from '../util';
+import { clipForDisplay } from './clip';
 import { byId, setText } from './dom';
-import {
-  clipForDisplay,
-  html,
-  pickClass,
-  renderInto,
-  toFiniteNumber,
-  toText,
-  toWholeNumber,
-} from './html';
+import { html, pickClass, renderInto } from './html';
+import { toFiniteNumber, toWholeNumber } from './numbers';
+import { toText } from './values';
 
 /** Rank level names, from 1 (highest) to 21 (where every player starts). */
 const RANK_NAMES: readonly string[] = [

@@ -5,14 +5,16 @@ import type { JsonRecord } from '../types';
 import { isRecord } from '../util';
 import { avatarAddress, rankClass, trustedAvatar } from './avatar';
 import { appendSquadSystemMessage } from './chat';
+import { clipForDisplay } from './clip';
 import { byId, setHidden, setText } from './dom';
-import { clipForDisplay, html, render, toText } from './html';
+import { html, render } from './html';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
 import { setSignOutReset } from './sign_out';
 import { ownMember, SQUAD_LIMIT, squadMembers, squadState } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 const NOT_CONNECTED_LEAVE = 'Sin conexión con el servidor: no se pudo salir del squad.';
 const NOT_CONNECTED_ACCEPT = 'Sin conexión con el servidor: no se pudo aceptar la invitación.';

@@ -3,12 +3,15 @@ import type { Session } from '../types';
 import { builtOnFirstUse, isRecord, messageOf, Turns } from '../util';
 import { getApi } from './api';
 import { avatarAddress } from './avatar';
+import { clipForDisplay } from './clip';
 import { byId, setHidden, setText } from './dom';
-import { clipForDisplay, html, render, type TemplateResult, toFiniteNumber, toText } from './html';
+import { html, render, type TemplateResult } from './html';
 import { enterSection, setSectionLoader } from './nav';
+import { toFiniteNumber } from './numbers';
 import { getCountryEmoji, getRankName, renderUserProfile } from './profile';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 type Rec = Record<string, unknown>;
 

@@ -2,10 +2,12 @@
 import { OFFICIAL_HOST } from '../server_config';
 import type { PingRequest, PingResult } from '../types';
 import { getApi } from './api';
+import { clipForDisplay } from './clip';
 import { byId, setText } from './dom';
-import { clipForDisplay, toFiniteNumber, toText } from './html';
 import { matchServerState } from './match_server';
+import { toFiniteNumber } from './numbers';
 import { state } from './state';
+import { toText } from './values';
 
 export const STATUS_REFRESH_MS = 30000;
 

@@ -4,21 +4,12 @@ import { LOWEST_RANK, UNNAMED_PLAYER } from '../records';
 import type { JsonValue, MatchHistoryEntry, Session, SessionRanked } from '../types';
 import { isRecord } from '../util';
 import { getApi } from './api';
+import { clipForDisplay } from './clip';
 import { byId, setHidden, setText } from './dom';
 import { FRIEND_BUTTON_LABELS, openPlayerAction, playerFriendButtonState } from './friends';
-import {
-  clipForDisplay,
-  firstString,
-  html,
-  nothing,
-  pickClass,
-  present,
-  renderInto,
-  toFiniteNumber,
-  toText,
-  toWholeNumber,
-} from './html';
+import { html, nothing, pickClass, renderInto } from './html';
 import { forgetMatchServer, hideMatchServerPanel } from './match_server';
+import { toFiniteNumber, toWholeNumber } from './numbers';
 import { getRankName, rankProgress, renderUserProfile } from './profile';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
@@ -27,6 +18,7 @@ import { setSignOutReset } from './sign_out';
 import { AUDIO_ERROR_LINE, playSound, stopSound } from './sounds';
 import { state } from './state';
 import { showToast } from './toast';
+import { firstString, present, toText } from './values';
 
 type Row = Record<string, unknown>;
 
