@@ -1009,6 +1009,79 @@ async function stallOf(page, send) {
   };
 }
 
+/**
+ * Opens the squad chat panel a few times as the earlier runs left it, then
+ * again with two more chat lines at the frame size limit, each one repeated
+ * letter (the hardest text to lay out): the worst frame gap and longest task
+ * of an opening, without and with them. The lines stay for the window's
+ * life, so this runs last.
+ */
+async function hugeChatOpening(page, realtime, frameChars) {
+  const panelShown = () =>
+    inPage(page, () => !document.getElementById('squad-chat-panel')?.classList.contains('hidden'));
+  const toggle = () =>
+    inPage(page, () => document.getElementById('btn-toggle-squad-chat')?.click());
+  const lineCount = () =>
+    inPage(page, () => document.querySelectorAll('#squad-chat-messages .chat-line').length);
+  const openings = async () => {
+    const runs = [];
+    for (let run = 0; run < STORM_RUNS; run++) {
+      const from = await inPage(page, () => {
+        window.__bench.startFrames();
+        return performance.now();
+      });
+      await toggle();
+      await sleep(STALL_WATCH_MS);
+      // A stall in the page's rendering is told only by the frame after it,
+      // and its long task only by the observer's next delivery: wait for both.
+      await inPage(
+        page,
+        () =>
+          new Promise((done) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 100))),
+          ),
+      );
+      runs.push(
+        await inPage(
+          page,
+          (f) => {
+            const b = window.__bench;
+            b.framing = false;
+            return {
+              longestGap: Math.max(0, ...b.frames.slice(1)),
+              longestTask: Math.max(0, ...b.longTasks.filter((t) => t.at >= f).map((t) => t.ms)),
+            };
+          },
+          from,
+        ),
+      );
+      await toggle();
+      await sleep(200);
+    }
+    return {
+      longestGap: Math.max(...runs.map((o) => o.longestGap)),
+      longestTask: Math.max(...runs.map((o) => o.longestTask)),
+    };
+  };
+  if (await panelShown()) await toggle();
+  const held = await lineCount();
+  const plain = await openings();
+  const payloadOf = (text) => ({ fromUsername: 'Amigo 000', text, isParty: true });
+  const envelope = JSON.stringify({ type: 'chat_message_received', payload: payloadOf('') });
+  for (const letter of ['x', 'y']) {
+    realtime.broadcast(
+      'chat_message_received',
+      payloadOf(letter.repeat(frameChars - envelope.length)),
+    );
+  }
+  await waitInPage(
+    page,
+    `() => document.querySelectorAll('#squad-chat-messages .chat-line').length >= ${held + 2}`,
+    60_000,
+  );
+  return { held, plain, huge: await openings() };
+}
+
 /** Live DOM nodes and JS heap after a full collection, so garbage does not count. */
 async function domNodes(page) {
   await page.send('HeapProfiler.collectGarbage');
@@ -1235,6 +1308,7 @@ async function socialBench(fake, dir, display) {
           })),
         ),
       ),
+      chatOpening: await hugeChatOpening(page, realtime, frameChars),
     };
     browser.close();
     return {
@@ -2042,6 +2116,14 @@ function printSocial(r) {
         `realtime frame of ${r.huge.frameChars} characters (limit ${r.huge.limit}): ${kind === 'toast' ? 'error toast' : 'friend name'}`,
         `handler ${ms(h.handlerMs)}, longest frame gap ${ms(h.longestGap)}, longest task ${longest(h.longestTask)}`,
         'no visible stall',
+      ];
+    }),
+    ...['plain', 'huge'].map((kind) => {
+      const o = r.huge.chatOpening[kind];
+      return [
+        `squad chat panel opened, ${STORM_RUNS} times, holding the ${r.huge.chatOpening.held} lines of the runs above${kind === 'huge' ? ' and two such chat lines (one letter each)' : ''}: worst`,
+        `longest frame gap ${ms(o.longestGap)}, longest task ${longest(o.longestTask)}`,
+        kind === 'huge' ? 'as without them' : '',
       ];
     }),
   ]);

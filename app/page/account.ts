@@ -5,7 +5,6 @@ import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { requireApi } from './api';
 import { buttonById, byId, fieldValue, setFieldValue, setHidden } from './dom';
-import { toText } from './html';
 import { bindLinkStep, resetLinkStep, startAccountLink, startRegistrationPolling } from './link';
 import { linkStepShowing, stopLinkPolling } from './link_state';
 import { PIN_RE } from './settings_screen';
@@ -13,6 +12,7 @@ import { completeAuth, focusAuthField, setAuthError, switchAuthTab } from './sig
 import { runSignOutResets } from './sign_out';
 import { adoptAccount, beginFormSignIn, endFormSignIn, signOut } from './signed_in';
 import { showToast } from './toast';
+import { toText } from './values';
 
 /** 3 to 24 ASCII letters, digits, underscores, dots or hyphens. */
 export const USERNAME_RE = /^[A-Za-z0-9_.-]{3,24}$/;

@@ -2,7 +2,7 @@
 // and the invitation modal.
 import { dicebear, LOWEST_RANK } from '../records';
 import { AVATAR_HOST } from '../server_config';
-import { toFiniteNumber } from './html';
+import { toFiniteNumber } from './numbers';
 
 /** The avatar service's robot for a seed text ("player" when it has none). */
 export function avatarAddress(seed: unknown): string {

@@ -2,11 +2,13 @@
 // neither a squad change nor a lost connection nor sign-out.
 import type { AreaHandlers } from '../realtime_contract';
 import { isRecord } from '../util';
+import { clipForDisplay } from './clip';
 import { byId, inputById } from './dom';
-import { html, render, type TemplateResult, toText } from './html';
+import { html, render, type TemplateResult } from './html';
 import { sendAction } from './realtime';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 export type SystemLineKind = '' | 'join' | 'leave';
 
@@ -63,8 +65,10 @@ function isOwnAuthor(author: string): boolean {
 /** A chat line: the author in the own or the others' colour, then the text. */
 export function appendSquadChatMessage(author: string, text: string): void {
   const tone = isOwnAuthor(author) ? 'chat-own' : 'chat-other';
+  // The list is the only copy of a line, and it is there to be read: the cut
+  // keeps every later opening of the panel from laying out a megabyte.
   appendLine(
-    html`<div class="chat-line"><span class="chat-author ${tone}">${author}: </span><span class="chat-text">${text}</span></div>`,
+    html`<div class="chat-line"><span class="chat-author ${tone}">${clipForDisplay(author)}: </span><span class="chat-text">${clipForDisplay(text)}</span></div>`,
   );
 }
 

@@ -6,23 +6,17 @@ import { UNNAMED_PLAYER } from '../records';
 import type { JsonRecord } from '../types';
 import { builtOnFirstUse, isRecord } from '../util';
 import { avatarAddress, rankClass } from './avatar';
+import { clipForDisplay } from './clip';
 import { buttonById, byId, setHidden, setText } from './dom';
-import {
-  clipForDisplay,
-  firstShownText,
-  html,
-  nothing,
-  render,
-  type TemplateResult,
-  toFiniteNumber,
-  toText,
-} from './html';
+import { html, nothing, render, type TemplateResult } from './html';
 import { matchServerState } from './match_server';
+import { toFiniteNumber } from './numbers';
 import { sendAction } from './realtime';
 import { inviteFriend, renderSquadList, setSquadChangeListener } from './squad';
 import { SQUAD_LIMIT, squadMembers } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
+import { firstShownText, toText } from './values';
 
 export interface FriendRequests {
   incoming: JsonRecord[];
@@ -59,6 +53,10 @@ function records(value: unknown): JsonRecord[] {
 
 const displayName = (friend: JsonRecord): string =>
   firstShownText(friend.username, friend.name) || UNNAMED_PLAYER;
+
+/** A requester's name as the list and the modal show it. */
+const requesterName = (request: JsonRecord): string =>
+  clipForDisplay(firstShownText(request.from_name) || UNNAMED_PLAYER);
 
 const isOnline = (friend: JsonRecord): boolean => Boolean(friend.online);
 
@@ -426,7 +424,7 @@ export function renderFriendRequests(): void {
     incoming.map(
       (request) => html`<div class="friend-item friend-request-item">
         <div class="friend-info">
-          <span class="friend-name">${firstShownText(request.from_name) || UNNAMED_PLAYER}</span>
+          <span class="friend-name">${requesterName(request)}</span>
           <span class="friend-status">Quiere agregarte</span>
         </div>
         ${answerButton(request, 'accept')}${answerButton(request, 'decline')}
@@ -468,13 +466,13 @@ export function respondFriendRequest(requestId: unknown, answer: 'accept' | 'dec
 export function showFriendRequestModal(request: unknown): void {
   if (!isRecord(request)) return;
   friendsState.pendingFriendRequest = request as JsonRecord;
-  setText('friend-request-name', firstShownText(request.from_name) || UNNAMED_PLAYER);
+  setText('friend-request-name', requesterName(request as JsonRecord));
   setHidden('modal-friend-request', false);
 }
 
 export function openFriendRemoveModal(friend: JsonRecord): void {
   friendsState.friendToRemove = friend;
-  setText('friend-remove-name', displayName(friend));
+  setText('friend-remove-name', clipForDisplay(displayName(friend)));
   setHidden('modal-friend-remove', false);
 }
 
@@ -506,7 +504,10 @@ function setAddFriendButton(label: string, disabled: boolean): void {
 export function openPlayerAction(row: unknown): void {
   if (!isRecord(row) || row.player_key === undefined || row.player_key === null) return;
   friendsState.selectedPlayerAction = row as JsonRecord;
-  setText('player-action-name', firstShownText(row.name, row.username) || UNNAMED_PLAYER);
+  setText(
+    'player-action-name',
+    clipForDisplay(firstShownText(row.name, row.username) || UNNAMED_PLAYER),
+  );
   const count = (v: unknown) => String(toFiniteNumber(v));
   setText(
     'player-action-stats',

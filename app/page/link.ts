@@ -3,12 +3,12 @@ import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { requireApi } from './api';
 import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
-import { toText } from './html';
 import { type LinkMode, linkState, stopLinkPolling } from './link_state';
 import { completeAuth, setAuthError, showAuthMessage, switchAuthTab } from './sign_in';
 import { adoptAccount, sameSignInNoFormWaiting, updateUser } from './signed_in';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 export type RegisterStep = 'account' | 'link';
 export type LinkTone = 'waiting' | 'error' | 'success';

@@ -3,13 +3,16 @@ import type { AreaHandlers } from '../realtime_contract';
 import type { LaunchRequest } from '../types';
 import { GAME_HOST_RE, isRecord, messageOf } from '../util';
 import { getApi } from './api';
+import { clipForDisplay } from './clip';
 import { byId, setEnabled, setHidden, setText } from './dom';
-import { html, pickClass, renderInto, toText, toWholeNumber } from './html';
+import { html, pickClass, renderInto } from './html';
 import { enterSection } from './nav';
+import { toWholeNumber } from './numbers';
 import { closeReadyCheck, enableReadyAccept, GAME_FOLDER_MISSING_TEXT } from './queue';
 import { sendAction } from './realtime';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 export interface MatchServerState {
   /** Assigned match server; empty while none is assigned. */
@@ -47,9 +50,13 @@ export const PANEL_STEPS: readonly {
   {
     at: 1500,
     kind: 'success',
-    line: (s) => `VPS instanciado con éxito (IP: ${s.activeServerIP})`,
+    line: (s) => `VPS instanciado con éxito (IP: ${clipForDisplay(s.activeServerIP)})`,
   },
-  { at: 2200, kind: 'info', line: (s) => `Reservando puerto UDP ${s.activeServerPort}... [OK]` },
+  {
+    at: 2200,
+    kind: 'info',
+    line: (s) => `Reservando puerto UDP ${clipForDisplay(String(s.activeServerPort))}... [OK]`,
+  },
   { at: 3000, kind: 'info', line: () => 'Generando contraseña segura de un solo uso...' },
   { at: 3800, kind: 'success', line: () => 'Iniciando contenedor Docker: urt_match_ded... [OK]' },
   { at: 4500, kind: 'success', line: () => 'Servidor dinámico ioUrTded listo para conexiones.' },

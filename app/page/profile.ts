@@ -4,8 +4,11 @@
 import { dicebear, LOWEST_RANK, UNNAMED_PLAYER } from '../records';
 import type { Session } from '../types';
 import { isRecord } from '../util';
+import { clipForDisplay } from './clip';
 import { byId, setText } from './dom';
-import { html, pickClass, renderInto, toFiniteNumber, toText, toWholeNumber } from './html';
+import { html, pickClass, renderInto } from './html';
+import { toFiniteNumber, toWholeNumber } from './numbers';
+import { toText } from './values';
 
 /** Rank level names, from 1 (highest) to 21 (where every player starts). */
 const RANK_NAMES: readonly string[] = [
@@ -109,9 +112,10 @@ function renderProfilePanel(profile: Rec, level: number, progress: number): void
   const flag = byId('profile-country');
   if (flag) {
     flag.textContent = getCountryEmoji(country);
-    flag.title = country || 'US';
+    flag.title = clipForDisplay(country) || 'US';
   }
-  setText('profile-username', username);
+  const shownName = clipForDisplay(username);
+  setText('profile-username', shownName);
   setText('profile-rank-name', getRankName(level));
 
   const position = rankedPosition(profile);
@@ -149,8 +153,8 @@ function renderProfilePanel(profile: Rec, level: number, progress: number): void
   setText('profile-winrate', `${played > 0 ? Math.round((wins / played) * 100) : 0}%`);
   setText('profile-wl', `${wins} V / ${losses} D`);
 
-  setImage('command-avatar', avatar, username);
-  setText('command-username', username || UNNAMED_PLAYER);
+  setImage('command-avatar', avatar, shownName);
+  setText('command-username', shownName || UNNAMED_PLAYER);
   setText('command-rank', `Rango ${level}`);
 }
 
@@ -171,7 +175,7 @@ function renderSeason(profile: Rec, level: number, progress: number): void {
     pill.classList.remove(...SEASON_LOOKS);
     pill.classList.add(pickClass(look, SEASON_LOOKS, 'is-checking'));
   }
-  setText('season-name', toText(season.name) || 'Temporada actual');
+  setText('season-name', clipForDisplay(toText(season.name)) || 'Temporada actual');
   setText('season-rank', `Rango ${level}`);
   setText('season-next-rank', level === 1 ? 'Rango máximo' : `Siguiente: Rango ${level - 1}`);
   setWidth('season-progress-bar', (progress / WINS_PER_RANK) * 100);
@@ -216,7 +220,7 @@ function renderLastMatch(profile: Rec): void {
   renderInto(
     html`<div class="last-match-line">
         <span class="last-match-result ${pickClass(look, RESULT_LOOKS, 'loss')}">${label}</span>
-        <span class="last-match-map">${toText(first.map) || 'Mapa desconocido'}</span>
+        <span class="last-match-map">${clipForDisplay(toText(first.map)) || 'Mapa desconocido'}</span>
       </div>
       <div class="last-match-line muted-line">
         K/D <strong>${kd}</strong> · CP <strong>${cp}</strong> · ${formatLobbyDate(first.date)}

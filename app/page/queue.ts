@@ -3,14 +3,17 @@ import type { AreaHandlers } from '../realtime_contract';
 import { UNNAMED_PLAYER } from '../records';
 import type { JsonValue } from '../types';
 import { isRecord } from '../util';
+import { clipForDisplay } from './clip';
 import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
-import { firstString, html, parseDecimal, pickClass, present, renderInto, toText } from './html';
+import { html, pickClass, renderInto } from './html';
 import { enterSection, SECTIONS } from './nav';
+import { parseDecimal } from './numbers';
 import { sendAction } from './realtime';
 import { AUDIO_UNSUPPORTED_LINE, playSound, stopSound } from './sounds';
 import { isLeader, squadState } from './squad_state';
 import { state, type Timer } from './state';
 import { showToast } from './toast';
+import { firstString, present, toText } from './values';
 
 export interface QueueState {
   /** Own search, or a squad search mirrored from the leader. */
@@ -330,7 +333,8 @@ export function renderReadyCheckSlots(slots: unknown): void {
       const name = firstString(slot.name, slot.username);
       const accepted = slot.status === 'accepted';
       const own = isOwnPlayer(slot.player_key, name);
-      return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title: name || UNNAMED_PLAYER };
+      const title = clipForDisplay(name || UNNAMED_PLAYER);
+      return { text: accepted ? '✔' : own ? 'Tú' : '?', accepted, title };
     }),
   );
 }

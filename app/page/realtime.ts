@@ -16,9 +16,9 @@ import { DEFAULT_LOCAL_PORT, OFFICIAL_HOST } from '../server_config';
 import { isRecord, messageOf, Turns } from '../util';
 import { normalizeCentralHost } from './central_host';
 import { setHidden } from './dom';
-import { toText } from './html';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 export interface RealtimeState {
   socialSocket: WebSocket | null;
@@ -69,23 +69,57 @@ export function setDispatcher(table: IncomingHandlers): void {
   dispatcher = table;
 }
 
-/** A copy of a received value with every `password` value masked, at any depth. */
-export function maskPasswords(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskPasswords);
-  if (!isRecord(value)) return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) {
-    out[key] = key === 'password' ? PASSWORD_MASK : maskPasswords(inner);
-  }
-  return out;
-}
+type OpenValue =
+  { list: unknown[]; at: number } | { record: Record<string, unknown>; keys: string[]; at: number };
 
-// Most frames carry no password: looking is cheaper than copying them.
-function hasPasswordKey(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(hasPasswordKey);
-  if (!isRecord(value)) return false;
-  for (const key in value) if (key === 'password' || hasPasswordKey(value[key])) return true;
-  return false;
+/**
+ * The JSON text of a received value, as JSON.stringify writes it, with the
+ * value of every `password` key masked. It keeps its own stack instead of
+ * recursing: JSON.parse takes any depth that fits in a frame, and a value
+ * nested a few thousand deep would overflow the call stack.
+ */
+function receivedJson(value: unknown): string {
+  if (value === undefined) return '';
+  const out: string[] = [];
+  const open: OpenValue[] = [];
+  let next: unknown = value;
+  let pending = true;
+  for (;;) {
+    if (pending) {
+      pending = false;
+      if (Array.isArray(next)) {
+        out.push('[');
+        open.push({ list: next, at: 0 });
+      } else if (isRecord(next)) {
+        out.push('{');
+        open.push({ record: next, keys: Object.keys(next), at: 0 });
+      } else {
+        // A parsed value is a text, a number, a flag or null.
+        out.push(JSON.stringify(next) ?? 'null');
+      }
+    }
+    const top = open.at(-1);
+    if (!top) return out.join('');
+    if ('list' in top) {
+      if (top.at === top.list.length) {
+        out.push(']');
+        open.pop();
+        continue;
+      }
+      if (top.at > 0) out.push(',');
+      next = top.list[top.at++];
+    } else {
+      if (top.at === top.keys.length) {
+        out.push('}');
+        open.pop();
+        continue;
+      }
+      const key = top.keys[top.at++];
+      out.push(`${top.at > 1 ? ',' : ''}${JSON.stringify(key)}:`);
+      next = key === 'password' ? PASSWORD_MASK : top.record[key];
+    }
+    pending = true;
+  }
 }
 
 /** Writes one action on the current connection; true only when the frame was written. */
@@ -116,11 +150,10 @@ function receive(data: unknown): void {
     const message = JSON.parse(text);
     // A null value has no type: reading it fails like unreadable text.
     const { type, payload } = message;
-    const shown = hasPasswordKey(payload) ? maskPasswords(payload) : payload;
     // One built string: each extra console argument costs the page a serialisation.
     // A type that is not a text is shown as JSON: turning it into text could throw.
-    const typeText = typeof type === 'string' ? type : JSON.stringify(type);
-    console.log(`[WS] Recibido: ${typeText} ${JSON.stringify(shown) ?? ''}`);
+    const typeText = typeof type === 'string' ? type : receivedJson(type) || String(type);
+    console.log(`[WS] Recibido: ${typeText} ${receivedJson(payload)}`);
     if (isIncomingType(type)) dispatcher?.[type](payload);
   } catch (err) {
     console.error('[WS Error parsing message]', messageOf(err));

@@ -7,15 +7,16 @@ import { isRecord, messageOf } from '../util';
 import { getApi } from './api';
 import { setHidden } from './dom';
 import { applyFriendState } from './friends';
-import { firstShownText, present, toFiniteNumber } from './html';
 import { startAccountLink, startRegistrationPolling } from './link';
 import { handleActiveMatch } from './match_server';
+import { toFiniteNumber } from './numbers';
 import { renderUserProfile } from './profile';
 import { realtimeState } from './realtime';
 import { showAuthMessage } from './sign_in';
 import { sameSignIn, updateUser } from './signed_in';
 import { renderSquadList } from './squad';
 import { state } from './state';
+import { firstShownText, present } from './values';
 
 type Rec = Record<string, unknown>;
 

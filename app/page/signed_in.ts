@@ -4,8 +4,8 @@
 // `state.authToken` and `state.currentUser`.
 import type { Session } from '../types';
 import { Turns } from '../util';
-import { present } from './html';
 import { state } from './state';
+import { present } from './values';
 
 // A turn per change of account: a reply acts only in the turn of its request.
 const signIns = new Turns();

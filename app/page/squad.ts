@@ -5,13 +5,15 @@ import type { JsonRecord } from '../types';
 import { isRecord } from '../util';
 import { avatarAddress, rankClass, trustedAvatar } from './avatar';
 import { appendSquadSystemMessage } from './chat';
+import { clipForDisplay } from './clip';
 import { byId, setHidden, setText } from './dom';
-import { html, render, toText } from './html';
+import { html, render } from './html';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
 import { ownMember, SQUAD_LIMIT, squadMembers, squadState } from './squad_state';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 const NOT_CONNECTED_LEAVE = 'Sin conexión con el servidor: no se pudo salir del squad.';
 const NOT_CONNECTED_ACCEPT = 'Sin conexión con el servidor: no se pudo aceptar la invitación.';
@@ -49,7 +51,7 @@ function memberRow(opts: {
       <img src=${opts.picture} alt="" loading="lazy" />
     </div>
     <div class="friend-info">
-      <span class="friend-name">${opts.name}</span>
+      <span class="friend-name">${clipForDisplay(opts.name)}</span>
       <span class="friend-status">${opts.role}</span>
     </div>
     ${leave}
@@ -167,7 +169,7 @@ export const handlers: AreaHandlers<'squad'> = {
     }
     const avatar = byId('party-invite-avatar') as HTMLImageElement | null;
     if (avatar) avatar.src = trustedAvatar(record.fromAvatar, from);
-    setText('party-invite-username', from);
+    setText('party-invite-username', clipForDisplay(from));
     squadState.inviteFrom = from;
     setHidden('modal-party-invite', false);
   },
@@ -179,11 +181,11 @@ export const handlers: AreaHandlers<'squad'> = {
     const newNames = memberNames(payload.members);
     for (const name of newNames) {
       if (!oldNames.includes(name))
-        appendSquadSystemMessage(`${name} se ha unido al squad`, 'join');
+        appendSquadSystemMessage(`${clipForDisplay(name)} se ha unido al squad`, 'join');
     }
     for (const name of oldNames) {
       if (!newNames.includes(name))
-        appendSquadSystemMessage(`${name} ha salido del squad`, 'leave');
+        appendSquadSystemMessage(`${clipForDisplay(name)} ha salido del squad`, 'leave');
     }
     squadState.currentParty = payload as JsonRecord;
     renderSquadList();

@@ -3,13 +3,16 @@ import type { Session } from '../types';
 import { builtOnFirstUse, isRecord, messageOf, Turns } from '../util';
 import { getApi } from './api';
 import { avatarAddress } from './avatar';
+import { clipForDisplay } from './clip';
 import { byId, setHidden, setText } from './dom';
-import { html, render, type TemplateResult, toFiniteNumber, toText } from './html';
+import { html, render, type TemplateResult } from './html';
 import { enterSection, setSectionLoader } from './nav';
+import { toFiniteNumber } from './numbers';
 import { getCountryEmoji, getRankName, renderUserProfile } from './profile';
 import { sameSignIn, takeProfile } from './signed_in';
 import { state } from './state';
 import { showToast } from './toast';
+import { toText } from './values';
 
 type Rec = Record<string, unknown>;
 
@@ -90,17 +93,20 @@ export function statsCards(profile: unknown): StatsCards {
   };
 }
 
+/** An outside value as a text, cut where it is shown. */
+const shownText = (value: unknown): string => clipForDisplay(toText(value));
+
 function historyRow(entry: Rec): TemplateResult {
   const draw = Boolean(entry.draw);
   const won = !draw && Boolean(entry.won);
   const tone = won ? 'win' : 'loss';
-  const score = (v: unknown) => (hasValue(v) ? toText(v) || MISSING : MISSING);
+  const score = (v: unknown) => (hasValue(v) ? shownText(v) || MISSING : MISSING);
   const delta = num(entry.points_delta);
   const time = timeOf(entry.date);
   return html`<tr class="history-row ${tone}">
     <td><span class="result-badge ${tone}">${draw ? 'EMPATE' : won ? 'VICTORIA' : 'DERROTA'}</span></td>
-    <td>${toText(entry.map) || MISSING}</td>
-    <td>${toText(entry.mode) || 'Team Survivor'}</td>
+    <td>${shownText(entry.map) || MISSING}</td>
+    <td>${shownText(entry.mode) || 'Team Survivor'}</td>
     <td>${score(entry.redScore)} - ${score(entry.blueScore)}</td>
     <td>${num(entry.kills)} / ${num(entry.deaths)} / ${num(entry.assists)}</td>
     <td>${num(entry.headshot_pct)}%</td>
@@ -188,12 +194,12 @@ export function renderPodiumCard(cardId: string, standing?: unknown): void {
   const country = byId(`${cardId}-country`);
   if (country) {
     country.textContent = getCountryEmoji(standing.country);
-    country.title = toText(standing.country) || 'US';
+    country.title = shownText(standing.country) || 'US';
   }
   const name = byId(`${cardId}-name`);
   if (name) {
-    name.textContent = toText(standing.username);
-    name.title = toText(standing.username);
+    name.textContent = shownText(standing.username);
+    name.title = shownText(standing.username);
   }
   setText(`${cardId}-rank`, getRankName(standing.rank_level));
   setText(`${cardId}-cp`, `${num(standing.competitive_points)} CP`);
@@ -207,14 +213,14 @@ function standingRow(s: Rec, index: number, own: string): TemplateResult {
   const isOwn = own !== '' && username !== '' && username.toLowerCase() === own;
   const wins = num(s.wins);
   const losses = num(s.losses);
-  const level = toText(s.rank_level) || MISSING;
+  const level = shownText(s.rank_level) || MISSING;
   return html`<tr class=${isOwn ? 'active-user-row' : ''}>
     <td class="lb-pos ${POSITION_TONES[index] ?? ''}">${index + 1}</td>
     <td class="lb-player">
       <img class="lb-avatar" src=${standingAvatar(s)} alt="" loading="lazy" />
-      <span class=${isOwn ? 'lb-name lb-own' : 'lb-name'}>${username}${isOwn ? ' (Tú)' : ''}</span>
+      <span class=${isOwn ? 'lb-name lb-own' : 'lb-name'}>${clipForDisplay(username)}${isOwn ? ' (Tú)' : ''}</span>
     </td>
-    <td title=${toText(s.country) || 'US'}>${getCountryEmoji(s.country)}</td>
+    <td title=${shownText(s.country) || 'US'}>${getCountryEmoji(s.country)}</td>
     <td>Rango ${level} (${getRankName(s.rank_level)})</td>
     <td>${wins} V / ${losses} D</td>
     <td>${percent(wins, wins + losses)}%</td>

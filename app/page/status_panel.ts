@@ -2,10 +2,12 @@
 import { OFFICIAL_HOST } from '../server_config';
 import type { PingRequest, PingResult } from '../types';
 import { getApi } from './api';
+import { clipForDisplay } from './clip';
 import { byId, setText } from './dom';
-import { toFiniteNumber, toText } from './html';
 import { matchServerState } from './match_server';
+import { toFiniteNumber } from './numbers';
 import { state } from './state';
+import { toText } from './values';
 
 export const STATUS_REFRESH_MS = 30000;
 
@@ -60,7 +62,8 @@ function showHealth(health: unknown, ping: PingResult | undefined, apiMs: number
   const active = `${toFiniteNumber(queue.activeMatches)} / ${max === 0 ? '—' : max}`;
   const players = `${toFiniteNumber(community.online)} / ${toFiniteNumber(community.registered)}`;
   const pingMs = ping?.success === true ? toFiniteNumber(ping.ms, Number.NaN) : Number.NaN;
-  const seasonName = toText(season.name) || toText(queue.season) || 'Servidor operativo';
+  const seasonName =
+    clipForDisplay(toText(season.name) || toText(queue.season)) || 'Servidor operativo';
   const uptimeMin = Math.round(toFiniteNumber(record.uptime) / 60);
 
   setPill('En línea', 'is-online');

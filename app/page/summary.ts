@@ -4,20 +4,12 @@ import { LOWEST_RANK, UNNAMED_PLAYER } from '../records';
 import type { JsonValue, MatchHistoryEntry, Session, SessionRanked } from '../types';
 import { isRecord } from '../util';
 import { getApi } from './api';
+import { clipForDisplay } from './clip';
 import { byId, setHidden, setText } from './dom';
 import { FRIEND_BUTTON_LABELS, openPlayerAction, playerFriendButtonState } from './friends';
-import {
-  firstString,
-  html,
-  nothing,
-  pickClass,
-  present,
-  renderInto,
-  toFiniteNumber,
-  toText,
-  toWholeNumber,
-} from './html';
+import { html, nothing, pickClass, renderInto } from './html';
 import { forgetMatchServer, hideMatchServerPanel } from './match_server';
+import { toFiniteNumber, toWholeNumber } from './numbers';
 import { getRankName, rankProgress, renderUserProfile } from './profile';
 import { syncSearchButton } from './queue';
 import { sendAction } from './realtime';
@@ -26,6 +18,7 @@ import { updateUser } from './signed_in';
 import { AUDIO_ERROR_LINE, playSound, stopSound } from './sounds';
 import { state } from './state';
 import { showToast } from './toast';
+import { firstString, present, toText } from './values';
 
 type Row = Record<string, unknown>;
 
@@ -235,7 +228,7 @@ export function renderSummaryScoreboard(scoreboard: unknown): void {
   renderInto(
     html`${rows.map((row) => {
       const own = state.currentUser !== null && present(userKey) && row.player_key === userKey;
-      const name = `${rowName(row) || UNNAMED_PLAYER}${own ? ' (Tú)' : ''}`;
+      const name = `${clipForDisplay(rowName(row) || UNNAMED_PLAYER)}${own ? ' (Tú)' : ''}`;
       const button = friendButton(row, own);
       return html`<tr class=${own ? 'is-self-row' : ''}>
         <td class=${teamOf(row) === 1 ? 'summary-name team-1' : 'summary-name team-2'}>${name}</td>
@@ -258,10 +251,15 @@ function setTone<T extends string>(id: string, tones: readonly T[], tone: T): vo
   el.classList.add(pickClass(tone, tones, tones[0]));
 }
 
+/** A team's score as sent: a number, or a text cut for display. */
+function scoreText(value: unknown): string {
+  return clipForDisplay(toText(value));
+}
+
 function pointsLine(o: MatchOutcome | null, payload: Row): [string, (typeof CP_TONES)[number]] {
   if (!o) {
-    const red = toText(payload.redScore);
-    const blue = toText(payload.blueScore);
+    const red = scoreText(payload.redScore);
+    const blue = scoreText(payload.blueScore);
     return [`Partida finalizada (Red ${red} - Blue ${blue})`, 'cp-draw'];
   }
   if (o.penaltyLogged || o.disconnected) return ['-1 Punto Competitivo (Desertor)', 'cp-loss'];
@@ -298,8 +296,8 @@ function drawSummary(o: MatchOutcome | null, p: Row): void {
   setTone('summary-banner', BANNER_TONES, tone);
   setText('summary-result-title', title);
   setText('summary-result-subtitle', line);
-  setText('summary-score-red', toText(p.redScore));
-  setText('summary-score-blue', toText(p.blueScore));
+  setText('summary-score-red', scoreText(p.redScore));
+  setText('summary-score-blue', scoreText(p.blueScore));
   renderSummaryScoreboard(p.scoreboard);
   const [cpText, cpTone] = pointsLine(o, p);
   setText('summary-cp-change', cpText);

@@ -1,5 +1,5 @@
+import { clipForDisplay } from './clip';
 import { byId } from './dom';
-import { clipForDisplay } from './html';
 
 export const TOAST_MS = 4000;
 

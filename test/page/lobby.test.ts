@@ -452,9 +452,12 @@ describe('server messages', () => {
     expect((await toast(shared)).text).toBe(`${prefix}${'x'.repeat(500 - prefix.length)}…`);
   });
 
-  it('masks every password in the receive log, at any depth', async () => {
+  it('masks every password in the receive log at any depth, and reads a frame nested past the call stack', async () => {
     const MASK = '[oculta]';
-    // A real connection on this machine: the frame takes the page's own receive path.
+    // Deeper than any recursion of the page could go, well under the frame limit.
+    const DEPTH = 200_000;
+    const nested = `${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}`;
+    // A real connection on this machine: the frames take the page's own receive path.
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
     const frame = {
@@ -465,7 +468,11 @@ describe('server messages', () => {
         members: [{ password: 'p3', username: 'n' }],
       },
     };
-    server.on('connection', (ws) => ws.send(JSON.stringify(frame)));
+    const deepFrame = `{"type":"error","payload":{"message":"DEEP-OK","password":"p4","extra":${nested}}}`;
+    server.on('connection', (ws) => {
+      ws.send(JSON.stringify(frame));
+      ws.send(deepFrame);
+    });
     const { port } = server.address() as AddressInfo;
     const profile = { username: 'Ana', linked: true, registered: true };
     try {
@@ -477,22 +484,29 @@ describe('server messages', () => {
           },
         },
         async (p) => {
-          const line = await vi.waitFor(
+          const lines = await vi.waitFor(
             () => {
-              const found = p.consoleMessages.find((m) => m.includes('[WS] Recibido:'));
-              if (!found) throw new Error('nothing received yet');
+              const found = p.consoleMessages.filter(
+                (m) => m.includes('[WS] Recibido:') || m.includes('[WS Error'),
+              );
+              if (found.length < 2) throw new Error('not all received yet');
               return found;
             },
             { timeout: 15_000, interval: 50 },
           );
-          expect(line).not.toMatch(/p1|p2|p3/);
-          const logged = JSON.parse(line.slice(line.indexOf('{')));
+          expect(lines[0]).not.toMatch(/p1|p2|p3/);
+          const logged = JSON.parse(lines[0].slice(lines[0].indexOf('{')));
           expect(logged).toEqual({
             password: MASK,
             activeMatch: { server: { ip: '1.2.3.4', password: MASK } },
             members: [{ password: MASK, username: 'n' }],
           });
-          expect(line.startsWith('log: [WS] Recibido: party_update {')).toBe(true);
+          expect(lines[0].startsWith('log: [WS] Recibido: party_update {')).toBe(true);
+          expect(lines[1]).toBe(
+            `log: [WS] Recibido: error {"message":"DEEP-OK","password":"${MASK}","extra":${nested}}`,
+          );
+          expect(await toast(p)).toEqual({ text: 'Mensaje del servidor: DEEP-OK', error: true });
+          expect(p.errors).toEqual([]);
         },
       );
     } finally {

@@ -151,3 +151,179 @@ describe('text from outside', () => {
     expect(got).toEqual({ byString: expected, byTemplate: expected });
   });
 });
+
+describe('a text at the frame size limit', () => {
+  let p: OpenedPage;
+  beforeAll(async () => {
+    p = await openPage(suite.browser, { url: suite.url, clock: true });
+    await p.page.evaluate(() => {
+      __probe.state.currentUser = { username: 'Bench', player_key: 'pk-bench', rank_level: 21 };
+      __probe.connect(true);
+    });
+    const standings = [{ username: 'x'.repeat(SIZE), player_key: 'pk-top' }];
+    await p.program('getLeaderboard', { value: { success: true, standings } });
+  });
+  afterAll(async () => {
+    await p?.close();
+  });
+
+  // A megabyte of one letter: the hardest text to lay out, with no place to break.
+  const HUGE = '@HUGE@';
+  const SIZE = 1_000_000;
+  const CUT = `${'x'.repeat(500)}…`;
+  const finished = {
+    scoreboard: [{ player_key: 'pk-other', name: HUGE, team: 1 }],
+    redScore: HUGE,
+    blueScore: 1,
+    map: HUGE,
+    personalResult: { outcome: 'win' },
+  };
+  const squad = { members: [{ username: 'Bench', isLeader: true }, { username: HUGE }] };
+  const friend = { player_key: 'pk-f', username: HUGE, online: true, status: 'online' };
+
+  // What to send, where its text shows, and how: the cut text alone unless given.
+  type Load = 'loadAndRenderStats' | 'loadAndRenderLeaderboard';
+  type Place = [
+    string,
+    string | null,
+    unknown,
+    string,
+    { shows?: string; press?: string; attr?: string; load?: Load }?,
+  ];
+  const chat = (from: string, text: string) => ({ fromUsername: from, text, isParty: true });
+  const slots = { slots: [{ name: HUGE, player_key: 'pk-other' }] };
+  it.each<Place>([
+    [
+      'a squad chat line',
+      'chat_message_received',
+      chat('Ana', HUGE),
+      '.chat-line:last-child .chat-text',
+    ],
+    [
+      'a squad chat author',
+      'chat_message_received',
+      chat(HUGE, 'hola'),
+      '.chat-line:last-child .chat-author',
+      { shows: `${CUT}: ` },
+    ],
+    [
+      'a squad join line',
+      'party_update',
+      squad,
+      '#squad-chat-messages .chat-line:last-child',
+      { shows: `${CUT} se ha unido al squad` },
+    ],
+    ['a squad row', 'party_update', squad, '#party-list .party-member:nth-child(2) .friend-name'],
+    [
+      'the squad invitation modal',
+      'party_invite_received',
+      { fromUsername: HUGE },
+      '#party-invite-username',
+    ],
+    [
+      'the friend request list',
+      'friend_request_received',
+      { request: { id: 'r1', from_name: HUGE } },
+      '#friend-requests-container .friend-name',
+    ],
+    [
+      'the friend request modal',
+      'friend_request_received',
+      { request: { id: 'r2', from_name: HUGE } },
+      '#friend-request-name',
+    ],
+    [
+      'the remove-friend modal',
+      'friends_update',
+      { friends: [friend] },
+      '#friend-remove-name',
+      { press: '.btn-friend-remove' },
+    ],
+    [
+      'the summary scoreboard',
+      'match_finished',
+      finished,
+      '#summary-scoreboard-body .summary-name',
+    ],
+    ['the summary score', 'match_finished', finished, '#summary-score-red'],
+    ['the last match card', 'match_finished', finished, '#last-match-content .last-match-map'],
+    [
+      'the statistics history',
+      'match_finished',
+      finished,
+      '#history-tbody td:nth-child(2)',
+      { load: 'loadAndRenderStats' },
+    ],
+    ['the leaderboard podium', null, null, '#podium-1-name', { load: 'loadAndRenderLeaderboard' }],
+    ['the leaderboard table', null, null, '.lb-name', { load: 'loadAndRenderLeaderboard' }],
+    [
+      'the player action modal',
+      'match_finished',
+      finished,
+      '#player-action-name',
+      { press: '.summary-friend-btn' },
+    ],
+    [
+      "a ready slot's tooltip",
+      'ready_slot_update',
+      slots,
+      '#ready-slots-grid .ready-slot',
+      { attr: 'title' },
+    ],
+    [
+      'the match server console',
+      'server_ready',
+      { ip: HUGE, port: 27960, password: 'pw' },
+      '.log-line:nth-child(2)',
+      { shows: `> VPS instanciado con éxito (IP: ${CUT})` },
+    ],
+    [
+      'the season panel',
+      'auth_ok',
+      { player: { name: 'Bench', player_key: 'pk-bench' }, season: { name: HUGE } },
+      '#season-name',
+    ],
+    [
+      'the profile name',
+      'auth_ok',
+      { player: { name: HUGE, player_key: 'pk-bench' } },
+      '#profile-username',
+    ],
+    [
+      'the command bar',
+      'auth_ok',
+      { player: { name: HUGE, player_key: 'pk-bench' } },
+      '#command-username',
+    ],
+  ])('%s shows only its start', async (_, type, payload, selector, how = {}) => {
+    await p.page.evaluate(
+      async (t, pl, size, press, load) => {
+        const huge = JSON.stringify('x'.repeat(size));
+        if (t) __probe.receive(t, JSON.parse(JSON.stringify(pl).replaceAll('"@HUGE@"', huge)));
+        if (press) document.querySelector(press).click();
+        if (load) await __probe.social[load]();
+      },
+      type,
+      payload,
+      SIZE,
+      how.press ?? null,
+      how.load ?? null,
+    );
+    // The console's lines are written by its timers.
+    await p.tick(3000);
+    const text: string = await p.page.evaluate(
+      (sel, attr) => {
+        const el = document.querySelector(sel);
+        return attr ? el.getAttribute(attr) : el.textContent;
+      },
+      selector,
+      how.attr ?? null,
+    );
+    const expected = how.shows ?? CUT;
+    // Length and end only: a megabyte in a failure message helps nobody.
+    expect({ length: text.length, end: text.slice(-40) }).toEqual({
+      length: expected.length,
+      end: expected.slice(-40),
+    });
+  });
+});
