@@ -4,6 +4,7 @@
 import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { requireApi } from './api';
+import { clipForDisplay } from './clip';
 import { buttonById, byId, fieldValue, setFieldValue, setHidden } from './dom';
 import { bindLinkStep, resetLinkStep, startAccountLink, startRegistrationPolling } from './link';
 import { linkStepShowing, stopLinkPolling } from './link_state';
@@ -39,7 +40,7 @@ export function setInlineError(fieldId: string, message?: string | null): void {
   const line = byId(`${fieldId}-error`);
   if (!group || !line) return;
   group.classList.toggle('invalid', Boolean(message));
-  line.textContent = message || '';
+  line.textContent = clipForDisplay(message || '');
 }
 
 export function clearInlineErrors(): void {

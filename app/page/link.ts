@@ -2,6 +2,7 @@
 import type { Session } from '../types';
 import { isRecord, messageOf } from '../util';
 import { requireApi } from './api';
+import { clipForDisplay } from './clip';
 import { buttonById, byId, setEnabled, setHidden, setText } from './dom';
 import { type LinkMode, linkState, stopLinkPolling } from './link_state';
 import { completeAuth, setAuthError, showAuthMessage, switchAuthTab } from './sign_in';
@@ -90,7 +91,7 @@ export function setLinkMode(mode: LinkMode): void {
 }
 
 export function setLinkStatus(message: string, tone: LinkTone = 'waiting'): void {
-  setText('link-status-text', message);
+  setText('link-status-text', clipForDisplay(message));
   const line = byId('link-status-msg');
   line?.classList.toggle('is-error', tone === 'error');
   line?.classList.toggle('is-success', tone === 'success');

@@ -1,8 +1,10 @@
 // The settings screen: game folder, executable, central host, recovery PIN.
+
 import { OFFICIAL_HOST } from '../server_config';
 import { messageOf, Turns } from '../util';
 import { getApi } from './api';
 import { normalizeCentralHost } from './central_host';
+import { clipForDisplay } from './clip';
 import { buttonById, byId, fieldValue, inputById, setFieldValue } from './dom';
 import { resumeJoinAfterFolder } from './match_server';
 import { enterSection } from './nav';
@@ -24,7 +26,7 @@ const PIN_ERROR_COLOR = '#ef4444';
 export function setVerdict(text: string, look: 'valid' | 'invalid'): void {
   const line = byId('path-validation-msg');
   if (!line) return;
-  line.textContent = text;
+  line.textContent = clipForDisplay(text);
   line.classList.remove('valid', 'invalid');
   line.classList.add(look);
 }
@@ -150,7 +152,7 @@ export async function saveSettingsScreen(): Promise<void> {
 function setPinStatus(text: string, color: string): void {
   const line = byId('pin-status');
   if (!line) return;
-  line.textContent = text;
+  line.textContent = clipForDisplay(text);
   line.style.color = color;
 }
 

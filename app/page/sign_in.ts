@@ -4,6 +4,7 @@
 
 import type { Session } from '../types';
 import { getApi } from './api';
+import { clipForDisplay } from './clip';
 import { byId, setHidden } from './dom';
 import { linkStepShowing, stopLinkPolling } from './link_state';
 import { renderUserProfile } from './profile';
@@ -20,7 +21,7 @@ const TABS: Readonly<Record<AuthTab, { tab: string; pane: string }>> = {
 
 export function setAuthError(box: HTMLElement | null, message?: string | null): void {
   if (!box) return;
-  box.textContent = message || '';
+  box.textContent = clipForDisplay(message || '');
   box.classList.toggle('hidden', !message);
 }
 

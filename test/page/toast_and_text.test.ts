@@ -289,6 +289,7 @@ describe('a text at the frame size limit', () => {
       { player: { name: HUGE, player_key: 'pk-bench' } },
       '#profile-username',
     ],
+    ["the account screen's error box", 'auth_error', { message: HUGE }, '#login-error'],
     [
       'the command bar',
       'auth_ok',
