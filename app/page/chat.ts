@@ -23,6 +23,10 @@ let blockLines = 0;
 
 function lastBlock(list: HTMLElement): HTMLElement {
   if (!block || blockLines >= LINES_PER_BLOCK || block.parentNode !== list) {
+    // The block before the last one is out of the list's few visible lines
+    // for good: it may skip layout until it is scrolled to, so opening the
+    // panel lays out the two newest blocks, not the whole history.
+    block?.previousElementSibling?.classList.add('chat-block-old');
     block = document.createElement('div');
     block.className = 'chat-block';
     list.append(block);

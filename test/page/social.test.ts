@@ -902,3 +902,45 @@ describe('statistics', () => {
     expect(squash(await p.text('stats-global-kd-sub'))).toBe('Cargando...');
   });
 });
+
+describe('squad chat history', () => {
+  it('opened after 1,000 lines came in while it was closed, shows each line it is scrolled to', async () => {
+    await open();
+    await signIn({ username: 'ana' });
+    await p.page.evaluate(() => {
+      for (let i = 0; i < 1000; i++) {
+        __probe.receive('chat_message_received', {
+          fromUsername: 'Beto',
+          text: `línea ${i}`,
+          isParty: true,
+        });
+      }
+      document.getElementById('btn-toggle-squad-chat').click();
+    });
+    await nextFrames();
+    /** Scrolls the list to a line (0 is the welcome line), then tells whether that line is in view. */
+    const scrolledTo = async (index: number | 'end') => {
+      await p.page.evaluate((i: number | 'end') => {
+        const list = document.getElementById('squad-chat-messages');
+        if (i === 'end') list.scrollTop = list.scrollHeight;
+        else list.querySelectorAll('.chat-line')[i].scrollIntoView({ block: 'nearest' });
+      }, index);
+      await nextFrames();
+      return p.page.evaluate((i: number | 'end') => {
+        const list = document.getElementById('squad-chat-messages');
+        const lines = list.querySelectorAll('.chat-line');
+        const line = lines[i === 'end' ? lines.length - 1 : i];
+        const box = list.getBoundingClientRect();
+        const at = line.getBoundingClientRect();
+        return {
+          text: line.textContent,
+          inView: at.top >= box.top - 1 && at.bottom <= box.bottom + 1,
+        };
+      }, index);
+    };
+    expect(await scrolledTo('end')).toEqual({ text: 'Beto: línea 999', inView: true });
+    expect(await scrolledTo(1)).toEqual({ text: 'Beto: línea 0', inView: true });
+    expect(await scrolledTo(501)).toEqual({ text: 'Beto: línea 500', inView: true });
+    expect(await scrolledTo('end')).toEqual({ text: 'Beto: línea 999', inView: true });
+  });
+});
