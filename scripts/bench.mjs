@@ -1719,14 +1719,20 @@ function startMemoryRows(r, together) {
 /**
  * The floors under the client's memory, both windows open: the page alone in
  * a bare window against the bare window, and the shell's Node against an
- * idle Node with the protocol client loaded.
+ * idle Node that loads what the shell loads.
  */
 function printFloors(together) {
   const page = together.barePage;
   const client = together.client;
   const shell = (key) => median(client.map((x) => x.client.nodeMem[key]));
-  const idle = (key) => median(client.map((x) => x.idleNode[key]));
-  const bareNode = (key) => median(client.map((x) => x.bareNode[key]));
+  const idle = (loads, key) => median(client.map((x) => x.idle[loads][key]));
+  const idleRow = (label, loads) => [
+    label,
+    `${(idle(loads, 'pss') / 1024).toFixed(1)} MiB`,
+    `${(idle(loads, 'uss') / 1024).toFixed(1)} MiB`,
+  ];
+  const above = (key) =>
+    `${(median(client.map((x) => x.client.nodeMem[key] - x.idle.shell[key])) / 1024).toFixed(1)} MiB`;
   printTable([
     ['floor (both read at the same moment)', 'PSS', 'private (USS)'],
     [
@@ -1744,20 +1750,19 @@ function printFloors(together) {
       `${(shell('pss') / 1024).toFixed(1)} MiB`,
       `${(shell('uss') / 1024).toFixed(1)} MiB`,
     ],
+    idleRow('an idle Node with nothing loaded, MiB', 'none'),
+    idleRow(
+      "an idle Node with what the shell loads (the protocol client's connection module, the keyring), MiB",
+      'shell',
+    ),
+    idleRow(
+      'earlier floor: an idle Node with the whole protocol client package loaded, MiB',
+      'whole',
+    ),
     [
-      'an idle Node with nothing loaded, MiB',
-      `${(bareNode('pss') / 1024).toFixed(1)} MiB`,
-      `${(bareNode('uss') / 1024).toFixed(1)} MiB`,
-    ],
-    [
-      'an idle Node with the protocol client loaded, MiB',
-      `${(idle('pss') / 1024).toFixed(1)} MiB`,
-      `${(idle('uss') / 1024).toFixed(1)} MiB`,
-    ],
-    [
-      "the shell's Node above that idle Node (rounds: median)",
-      `${(median(client.map((x) => x.client.nodeMem.pss - x.idleNode.pss)) / 1024).toFixed(1)} MiB`,
-      `${(median(client.map((x) => x.client.nodeMem.uss - x.idleNode.uss)) / 1024).toFixed(1)} MiB`,
+      "the shell's Node above the idle Node with what it loads (rounds: median)",
+      above('pss'),
+      above('uss'),
     ],
   ]);
 }
@@ -1780,8 +1785,8 @@ function printMemoryTogether(together) {
   for (const kind of kinds)
     rows.push([kind, ...Object.values(trees).map((list) => cell(list, kind))]);
   rows.push([
-    'idle Node with the protocol client',
-    `${fmtMiB(median(together.client.map((x) => x.idleNode.pss)))} / ${fmtMiB(median(together.client.map((x) => x.idleNode.uss)))}`,
+    'idle Node with what the shell loads',
+    `${fmtMiB(median(together.client.map((x) => x.idle.shell.pss)))} / ${fmtMiB(median(together.client.map((x) => x.idle.shell.uss)))}`,
     '',
     '',
   ]);
@@ -1960,13 +1965,23 @@ async function measureStartAndMemory(
 }
 
 /**
- * An idle Node with the client's preloads and, with `withClient`, the shell's
- * protocol client loaded: the floor under the shell's Node, and what the
- * protocol client itself holds.
+ * The modules an idle Node loads, by the floor it stands for: what the shell
+ * loads at run time (the protocol client's connection module, which it loads
+ * alone, and the keyring's native module), and the whole protocol client
+ * package, the earlier floor.
  */
-async function startIdleNode(withClient) {
-  const client = createRequire(import.meta.url).resolve('puppeteer-core');
-  const load = withClient ? `require(${JSON.stringify(client)});` : '';
+const IDLE_LOADS = (() => {
+  const resolve = createRequire(import.meta.url).resolve;
+  return {
+    none: [],
+    shell: [resolve('puppeteer-core/internal/cdp/Connection.js'), resolve('@napi-rs/keyring')],
+    whole: [resolve('puppeteer-core')],
+  };
+})();
+
+/** An idle Node with the client's preloads and the modules of one floor loaded. */
+async function startIdleNode(loads) {
+  const load = IDLE_LOADS[loads].map((m) => `require(${JSON.stringify(m)});`).join('');
   const source = `${load} console.log('ready'); setInterval(() => {}, 1 << 30);`;
   const child = spawn(process.execPath, ['-e', source], {
     env: nodeEnv({ NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}` }),
@@ -2009,7 +2024,9 @@ async function measureMemoryTogether(ctx, browserModule, executablePath, display
   for (let i = 0; i < RUNS; i++) {
     for (const other of others) {
       const idle =
-        other.name === 'client' ? [await startIdleNode(true), await startIdleNode(false)] : null;
+        other.name === 'client'
+          ? await Promise.all(Object.keys(IDLE_LOADS).map((loads) => startIdleNode(loads)))
+          : null;
       const order = i % 2 ? [other, bare] : [bare, other];
       const opened = [];
       const measured = [];
@@ -2021,7 +2038,10 @@ async function measureMemoryTogether(ctx, browserModule, executablePath, display
           round[subject.name] = treePss(pid, subject.node ? pid : null);
           measured.push(...round[subject.name].pids);
         }
-        if (idle) [round.idleNode, round.bareNode] = idle.map((node) => memKiB(node.pid));
+        if (idle)
+          round.idle = Object.fromEntries(
+            Object.keys(IDLE_LOADS).map((loads, j) => [loads, memKiB(idle[j].pid)]),
+          );
         round.signedIn = opened.every((o) => o.signedIn !== false);
         rounds[other.name].push(round);
       } finally {
