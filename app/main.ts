@@ -1,5 +1,6 @@
 // The shell's entry script. Everything up to the backend log line runs at
 // load, before the desktop layer is ready and before any window exists.
+import './engine_flags';
 import { join } from 'node:path';
 import { getApiBase } from './api_client';
 import { removeStaleTempFiles } from './atomic_file';
