@@ -1,11 +1,11 @@
 // The shell's entry script. Everything up to the backend log line runs at
 // load, before the desktop layer is ready and before any window exists.
-import './engine_flags';
 import { join } from 'node:path';
 import { getApiBase } from './api_client';
 import { removeStaleTempFiles } from './atomic_file';
 import { tokenPath } from './auth_store';
 import { app, BrowserWindow, initSafeStorage, userDataDir } from './desktop';
+import { leanEngine } from './engine_flags';
 import { loadEnvFile } from './env_file';
 import { createHandlers, registerHandlers } from './handlers';
 import { getSettingsPath, readSettings, setSettingsPath } from './settings';
@@ -46,6 +46,7 @@ removeStaleTempFiles(getSettingsPath(), tokenPath());
 
 app.whenReady().then(() => {
   createWindow();
+  leanEngine();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow();
   });
