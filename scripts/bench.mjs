@@ -14,6 +14,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -214,6 +215,35 @@ function memKiB(pid) {
   }
 }
 
+/** A process's private pages (KiB) by what they belong to: anonymous memory, its program, native modules, other files. */
+function privateByMapping(pid) {
+  const parts = { anonymous: 0, program: 0, native: 0, files: 0 };
+  let part = null;
+  try {
+    const exe = readlinkSync(`/proc/${pid}/exe`);
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+      if (head) {
+        const name = head[1];
+        part =
+          !name || name.startsWith('[')
+            ? 'anonymous'
+            : name === exe
+              ? 'program'
+              : name.endsWith('.node')
+                ? 'native'
+                : 'files';
+        continue;
+      }
+      const field = /^Private_(?:Clean|Dirty):\s+(\d+) kB/.exec(line);
+      if (field && part) parts[part] += Number(field[1]);
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return parts;
+}
+
 /** What a process of the tree is: Node, the browser, or the browser's helper of a kind. */
 function processKind(pid, nodePid) {
   if (pid === nodePid) return 'Node (shell)';
@@ -278,6 +308,13 @@ function mark(name, at = now()) {
   marks[name] = at;
   try { fs.writeFileSync(out, JSON.stringify(marks)); } catch {}
 }
+// Asked for by the bench (SIGUSR2): the engine's own account of this process's memory.
+process.on('SIGUSR2', () => {
+  const v8 = require('node:v8');
+  const spaces = {};
+  for (const s of v8.getHeapSpaceStatistics()) spaces[s.space_name] = s.physical_space_size;
+  try { fs.writeFileSync(out + '.engine.json', JSON.stringify({ heap: v8.getHeapStatistics(), spaces })); } catch {}
+});
 // The page's own marks come as the argument of a bridge call (see PAGE_MARKS).
 function pageMarks(msg) {
   try {
@@ -506,7 +543,19 @@ async function openClient(appDir, dir, display, ctx, { attach = false, lobby = t
     const steps = Object.fromEntries(
       Object.entries(readMarks(marksFile)).map(([k, v]) => [k, v - t0]),
     );
-    return { startMs: steps.replied, steps, signedIn, pid: child.pid, devtools, close };
+    const engine = async () => {
+      const file = `${marksFile}.engine.json`;
+      process.kill(child.pid, 'SIGUSR2');
+      // Read once whole: the hook writes it in one go, but not atomically.
+      return waitUntil('the engine account', () => {
+        try {
+          return JSON.parse(readFileSync(file, 'utf8'));
+        } catch {
+          return undefined;
+        }
+      });
+    };
+    return { startMs: steps.replied, steps, signedIn, pid: child.pid, devtools, close, engine };
   } catch (err) {
     await close();
     throw err;
@@ -515,7 +564,13 @@ async function openClient(appDir, dir, display, ctx, { attach = false, lobby = t
 
 /** One start of the client, measured alone; with `extra`, the bench attaches afterwards and runs it on the page. */
 async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}) {
-  const { close, pid, devtools, ...result } = await openClient(appDir, dir, display, ctx, {
+  const {
+    close,
+    pid,
+    devtools,
+    engine: _engine,
+    ...result
+  } = await openClient(appDir, dir, display, ctx, {
     attach: Boolean(extra),
     lobby,
   });
@@ -1767,6 +1822,47 @@ function printFloors(together) {
   ]);
 }
 
+/**
+ * The shell's Node by part, both windows open: its private pages by mapping,
+ * and the engine's account of the anonymous part, read right after.
+ */
+function printShellNode(together) {
+  const rounds = together.client.filter((x) => x.engine);
+  if (!rounds.length) return;
+  const mib = (kib) => `${(kib / 1024).toFixed(1)} MiB`;
+  const part = (name) => mib(median(rounds.map((x) => x.shellParts[name])));
+  const engine = (fn) => mib(median(rounds.map((x) => fn(x.engine) / 1024)));
+  printTable([
+    ["the shell's Node by part, private pages (both windows open, medians)", 'size'],
+    ['anonymous memory', part('anonymous')],
+    ["  of it the engine's heap (physical)", engine((e) => e.heap.total_physical_size)],
+    ['    young generation', engine((e) => e.spaces.new_space ?? 0)],
+    [
+      '    old generation and large objects',
+      engine((e) => (e.spaces.old_space ?? 0) + (e.spaces.large_object_space ?? 0)),
+    ],
+    [
+      '    machine code',
+      engine((e) => (e.spaces.code_space ?? 0) + (e.spaces.code_large_object_space ?? 0)),
+    ],
+    [
+      "  of it the rest: the allocator's arenas, thread stacks, buffers",
+      mib(
+        median(
+          rounds.map((x) => x.shellParts.anonymous - x.engine.heap.total_physical_size / 1024),
+        ),
+      ),
+    ],
+    [
+      "  the engine's own allocations now (peak)",
+      `${engine((e) => e.heap.malloced_memory)} (${engine((e) => e.heap.peak_malloced_memory)})`,
+    ],
+    ["Node's program file", part('program')],
+    ['native modules (the keyring)', part('native')],
+    ['other files (libraries)', part('files')],
+  ]);
+}
+
 /** By process, both windows open: what the client holds above the page alone and the bare window. */
 function printMemoryTogether(together) {
   const trees = {
@@ -2038,6 +2134,11 @@ async function measureMemoryTogether(ctx, browserModule, executablePath, display
           round[subject.name] = treePss(pid, subject.node ? pid : null);
           measured.push(...round[subject.name].pids);
         }
+        const shell = opened.find((o) => o.subject.name === 'client');
+        if (shell) {
+          round.shellParts = privateByMapping(shell.pid);
+          round.engine = await shell.engine();
+        }
         if (idle)
           round.idle = Object.fromEntries(
             Object.keys(IDLE_LOADS).map((loads, j) => [loads, memKiB(idle[j].pid)]),
@@ -2221,6 +2322,7 @@ async function main() {
     printStartBreakdown(r);
     printPageFloor(r);
     printFloors(r.together);
+    printShellNode(r.together);
     printMemoryBreakdown(r);
     printMemoryTogether(r.together);
     printAllocators(extras.allocators);
