@@ -5,6 +5,7 @@ import { getApiBase } from './api_client';
 import { removeStaleTempFiles } from './atomic_file';
 import { tokenPath } from './auth_store';
 import { app, BrowserWindow, initSafeStorage, userDataDir } from './desktop';
+import { leanEngine } from './engine_flags';
 import { loadEnvFile } from './env_file';
 import { createHandlers, registerHandlers } from './handlers';
 import { getSettingsPath, readSettings, setSettingsPath } from './settings';
@@ -45,6 +46,7 @@ removeStaleTempFiles(getSettingsPath(), tokenPath());
 
 app.whenReady().then(() => {
   createWindow();
+  leanEngine();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow();
   });

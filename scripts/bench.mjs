@@ -14,6 +14,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -214,6 +215,35 @@ function memKiB(pid) {
   }
 }
 
+/** A process's private pages (KiB) by what they belong to: anonymous memory, its program, native modules, other files. */
+function privateByMapping(pid) {
+  const parts = { anonymous: 0, program: 0, native: 0, files: 0 };
+  let part = null;
+  try {
+    const exe = readlinkSync(`/proc/${pid}/exe`);
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+      if (head) {
+        const name = head[1];
+        part =
+          !name || name.startsWith('[')
+            ? 'anonymous'
+            : name === exe
+              ? 'program'
+              : name.endsWith('.node')
+                ? 'native'
+                : 'files';
+        continue;
+      }
+      const field = /^Private_(?:Clean|Dirty):\s+(\d+) kB/.exec(line);
+      if (field && part) parts[part] += Number(field[1]);
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return parts;
+}
+
 /** What a process of the tree is: Node, the browser, or the browser's helper of a kind. */
 function processKind(pid, nodePid) {
   if (pid === nodePid) return 'Node (shell)';
@@ -278,6 +308,13 @@ function mark(name, at = now()) {
   marks[name] = at;
   try { fs.writeFileSync(out, JSON.stringify(marks)); } catch {}
 }
+// Asked for by the bench (SIGUSR2): the engine's own account of this process's memory.
+process.on('SIGUSR2', () => {
+  const v8 = require('node:v8');
+  const spaces = {};
+  for (const s of v8.getHeapSpaceStatistics()) spaces[s.space_name] = s.physical_space_size;
+  try { fs.writeFileSync(out + '.engine.json', JSON.stringify({ heap: v8.getHeapStatistics(), spaces })); } catch {}
+});
 // The page's own marks come as the argument of a bridge call (see PAGE_MARKS).
 function pageMarks(msg) {
   try {
@@ -506,7 +543,19 @@ async function openClient(appDir, dir, display, ctx, { attach = false, lobby = t
     const steps = Object.fromEntries(
       Object.entries(readMarks(marksFile)).map(([k, v]) => [k, v - t0]),
     );
-    return { startMs: steps.replied, steps, signedIn, pid: child.pid, devtools, close };
+    const engine = async () => {
+      const file = `${marksFile}.engine.json`;
+      process.kill(child.pid, 'SIGUSR2');
+      // Read once whole: the hook writes it in one go, but not atomically.
+      return waitUntil('the engine account', () => {
+        try {
+          return JSON.parse(readFileSync(file, 'utf8'));
+        } catch {
+          return undefined;
+        }
+      });
+    };
+    return { startMs: steps.replied, steps, signedIn, pid: child.pid, devtools, close, engine };
   } catch (err) {
     await close();
     throw err;
@@ -515,7 +564,13 @@ async function openClient(appDir, dir, display, ctx, { attach = false, lobby = t
 
 /** One start of the client, measured alone; with `extra`, the bench attaches afterwards and runs it on the page. */
 async function runClient(appDir, dir, display, ctx, { extra, lobby = true } = {}) {
-  const { close, pid, devtools, ...result } = await openClient(appDir, dir, display, ctx, {
+  const {
+    close,
+    pid,
+    devtools,
+    engine: _engine,
+    ...result
+  } = await openClient(appDir, dir, display, ctx, {
     attach: Boolean(extra),
     lobby,
   });
@@ -1719,14 +1774,20 @@ function startMemoryRows(r, together) {
 /**
  * The floors under the client's memory, both windows open: the page alone in
  * a bare window against the bare window, and the shell's Node against an
- * idle Node with the protocol client loaded.
+ * idle Node that loads what the shell loads.
  */
 function printFloors(together) {
   const page = together.barePage;
   const client = together.client;
   const shell = (key) => median(client.map((x) => x.client.nodeMem[key]));
-  const idle = (key) => median(client.map((x) => x.idleNode[key]));
-  const bareNode = (key) => median(client.map((x) => x.bareNode[key]));
+  const idle = (loads, key) => median(client.map((x) => x.idle[loads][key]));
+  const idleRow = (label, loads) => [
+    label,
+    `${(idle(loads, 'pss') / 1024).toFixed(1)} MiB`,
+    `${(idle(loads, 'uss') / 1024).toFixed(1)} MiB`,
+  ];
+  const above = (key) =>
+    `${(median(client.map((x) => x.client.nodeMem[key] - x.idle.shell[key])) / 1024).toFixed(1)} MiB`;
   printTable([
     ['floor (both read at the same moment)', 'PSS', 'private (USS)'],
     [
@@ -1744,21 +1805,61 @@ function printFloors(together) {
       `${(shell('pss') / 1024).toFixed(1)} MiB`,
       `${(shell('uss') / 1024).toFixed(1)} MiB`,
     ],
+    idleRow('an idle Node with nothing loaded, MiB', 'none'),
+    idleRow(
+      "an idle Node with what the shell loads (the protocol client's connection module, the keyring), MiB",
+      'shell',
+    ),
+    idleRow(
+      'earlier floor: an idle Node with the whole protocol client package loaded, MiB',
+      'whole',
+    ),
     [
-      'an idle Node with nothing loaded, MiB',
-      `${(bareNode('pss') / 1024).toFixed(1)} MiB`,
-      `${(bareNode('uss') / 1024).toFixed(1)} MiB`,
+      "the shell's Node above the idle Node with what it loads (rounds: median)",
+      above('pss'),
+      above('uss'),
+    ],
+  ]);
+}
+
+/**
+ * The shell's Node by part, both windows open: its private pages by mapping,
+ * and the engine's account of the anonymous part, read right after.
+ */
+function printShellNode(together) {
+  const rounds = together.client.filter((x) => x.engine);
+  if (!rounds.length) return;
+  const mib = (kib) => `${(kib / 1024).toFixed(1)} MiB`;
+  const part = (name) => mib(median(rounds.map((x) => x.shellParts[name])));
+  const engine = (fn) => mib(median(rounds.map((x) => fn(x.engine) / 1024)));
+  printTable([
+    ["the shell's Node by part, private pages (both windows open, medians)", 'size'],
+    ['anonymous memory', part('anonymous')],
+    ["  of it the engine's heap (physical)", engine((e) => e.heap.total_physical_size)],
+    ['    young generation', engine((e) => e.spaces.new_space ?? 0)],
+    [
+      '    old generation and large objects',
+      engine((e) => (e.spaces.old_space ?? 0) + (e.spaces.large_object_space ?? 0)),
     ],
     [
-      'an idle Node with the protocol client loaded, MiB',
-      `${(idle('pss') / 1024).toFixed(1)} MiB`,
-      `${(idle('uss') / 1024).toFixed(1)} MiB`,
+      '    machine code',
+      engine((e) => (e.spaces.code_space ?? 0) + (e.spaces.code_large_object_space ?? 0)),
     ],
     [
-      "the shell's Node above that idle Node (rounds: median)",
-      `${(median(client.map((x) => x.client.nodeMem.pss - x.idleNode.pss)) / 1024).toFixed(1)} MiB`,
-      `${(median(client.map((x) => x.client.nodeMem.uss - x.idleNode.uss)) / 1024).toFixed(1)} MiB`,
+      "  of it the rest: the allocator's arenas, thread stacks, buffers",
+      mib(
+        median(
+          rounds.map((x) => x.shellParts.anonymous - x.engine.heap.total_physical_size / 1024),
+        ),
+      ),
     ],
+    [
+      "  the engine's own allocations now (peak)",
+      `${engine((e) => e.heap.malloced_memory)} (${engine((e) => e.heap.peak_malloced_memory)})`,
+    ],
+    ["Node's program file", part('program')],
+    ['native modules (the keyring)', part('native')],
+    ['other files (libraries)', part('files')],
   ]);
 }
 
@@ -1780,8 +1881,8 @@ function printMemoryTogether(together) {
   for (const kind of kinds)
     rows.push([kind, ...Object.values(trees).map((list) => cell(list, kind))]);
   rows.push([
-    'idle Node with the protocol client',
-    `${fmtMiB(median(together.client.map((x) => x.idleNode.pss)))} / ${fmtMiB(median(together.client.map((x) => x.idleNode.uss)))}`,
+    'idle Node with what the shell loads',
+    `${fmtMiB(median(together.client.map((x) => x.idle.shell.pss)))} / ${fmtMiB(median(together.client.map((x) => x.idle.shell.uss)))}`,
     '',
     '',
   ]);
@@ -1960,13 +2061,23 @@ async function measureStartAndMemory(
 }
 
 /**
- * An idle Node with the client's preloads and, with `withClient`, the shell's
- * protocol client loaded: the floor under the shell's Node, and what the
- * protocol client itself holds.
+ * The modules an idle Node loads, by the floor it stands for: what the shell
+ * loads at run time (the protocol client's connection module, which it loads
+ * alone, and the keyring's native module), and the whole protocol client
+ * package, the earlier floor.
  */
-async function startIdleNode(withClient) {
-  const client = createRequire(import.meta.url).resolve('puppeteer-core');
-  const load = withClient ? `require(${JSON.stringify(client)});` : '';
+const IDLE_LOADS = (() => {
+  const resolve = createRequire(import.meta.url).resolve;
+  return {
+    none: [],
+    shell: [resolve('puppeteer-core/internal/cdp/Connection.js'), resolve('@napi-rs/keyring')],
+    whole: [resolve('puppeteer-core')],
+  };
+})();
+
+/** An idle Node with the client's preloads and the modules of one floor loaded. */
+async function startIdleNode(loads) {
+  const load = IDLE_LOADS[loads].map((m) => `require(${JSON.stringify(m)});`).join('');
   const source = `${load} console.log('ready'); setInterval(() => {}, 1 << 30);`;
   const child = spawn(process.execPath, ['-e', source], {
     env: nodeEnv({ NODE_OPTIONS: `--require ${JSON.stringify(OFFLINE_DNS)}` }),
@@ -2009,7 +2120,9 @@ async function measureMemoryTogether(ctx, browserModule, executablePath, display
   for (let i = 0; i < RUNS; i++) {
     for (const other of others) {
       const idle =
-        other.name === 'client' ? [await startIdleNode(true), await startIdleNode(false)] : null;
+        other.name === 'client'
+          ? await Promise.all(Object.keys(IDLE_LOADS).map((loads) => startIdleNode(loads)))
+          : null;
       const order = i % 2 ? [other, bare] : [bare, other];
       const opened = [];
       const measured = [];
@@ -2021,7 +2134,15 @@ async function measureMemoryTogether(ctx, browserModule, executablePath, display
           round[subject.name] = treePss(pid, subject.node ? pid : null);
           measured.push(...round[subject.name].pids);
         }
-        if (idle) [round.idleNode, round.bareNode] = idle.map((node) => memKiB(node.pid));
+        const shell = opened.find((o) => o.subject.name === 'client');
+        if (shell) {
+          round.shellParts = privateByMapping(shell.pid);
+          round.engine = await shell.engine();
+        }
+        if (idle)
+          round.idle = Object.fromEntries(
+            Object.keys(IDLE_LOADS).map((loads, j) => [loads, memKiB(idle[j].pid)]),
+          );
         round.signedIn = opened.every((o) => o.signedIn !== false);
         rounds[other.name].push(round);
       } finally {
@@ -2201,6 +2322,7 @@ async function main() {
     printStartBreakdown(r);
     printPageFloor(r);
     printFloors(r.together);
+    printShellNode(r.together);
     printMemoryBreakdown(r);
     printMemoryTogether(r.together);
     printAllocators(extras.allocators);

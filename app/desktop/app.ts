@@ -1,6 +1,9 @@
 // The application's lifecycle on top of one browser process: ready, windows
 // closing, activation and quit. The browser starts with the first window.
 import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { BridgeHost } from './bridge_host';
@@ -41,9 +44,8 @@ export interface AppWindow {
 }
 
 /** The blank page a window shows until the bridge is in place. */
-export function placeholderUrl(backgroundColor: string): string {
-  const html = `<!doctype html><html style="background:${backgroundColor}"><head><title>Korvane</title></head><body></body></html>`;
-  return `data:text/html,${encodeURIComponent(html)}`;
+export function placeholderHtml(backgroundColor: string): string {
+  return `<!doctype html><html style="background:${backgroundColor}"><head><title>Korvane</title></head><body></body></html>`;
 }
 
 // Read when this module loads, before the entry script applies its .env file:
@@ -66,6 +68,8 @@ class App extends EventEmitter {
   #allowedDocuments = new Map<string, DocumentGate[]>();
   #expectingWindow = false;
   #quitting = false;
+  /** The placeholder file of each background colour, by address. */
+  #placeholders = new Map<string, string>();
 
   constructor() {
     super();
@@ -139,14 +143,16 @@ class App extends EventEmitter {
 
   /** A browser window for a new BrowserWindow, showing the placeholder page. */
   async openWindowTarget(options: WindowTargetOptions): Promise<WindowTarget> {
-    const url = placeholderUrl(options.backgroundColor);
+    let url: string;
     let targetId: string;
     if (!this.#launching) {
-      this.#launching = this.#launch(url, options);
-      await this.#launching;
+      this.#launching = this.#launch(options);
+      const launched = await this.#launching;
+      url = this.#placeholderIn(launched.profileDir, options.backgroundColor);
       targetId = this.#initialTargetId as string;
     } else {
-      await this.#launching;
+      const launched = await this.#launching;
+      url = this.#placeholderIn(launched.profileDir, options.backgroundColor);
       const bs = this.#browserSession as Connection;
       this.#expectingWindow = true;
       try {
@@ -170,7 +176,25 @@ class App extends EventEmitter {
     return { targetId, url, session, browserSession };
   }
 
-  async #launch(appUrl: string, options: WindowTargetOptions): Promise<LaunchedBrowser> {
+  /**
+   * The placeholder as a file in the browser's profile folder, written once
+   * for each colour. Leaving a data: address for the page's file swaps the
+   * window to a new renderer; from a file the page commits in the same one.
+   */
+  #placeholderIn(profileDir: string, backgroundColor: string): string {
+    let url = this.#placeholders.get(backgroundColor);
+    if (!url) {
+      const file = path.join(profileDir, `placeholder-${this.#placeholders.size}.html`);
+      writeFileSync(file, placeholderHtml(backgroundColor), { flag: 'wx' });
+      url = pathToFileURL(file).href;
+      this.#placeholders.set(backgroundColor, url);
+      // Requests are vetted from the browser's first moment, the placeholder's too.
+      this.allowDocument(url);
+    }
+    return url;
+  }
+
+  async #launch(options: WindowTargetOptions): Promise<LaunchedBrowser> {
     const executablePath = findBrowser();
     if (!executablePath) {
       console.error(BROWSER_NOT_FOUND_TEXT);
@@ -180,13 +204,11 @@ class App extends EventEmitter {
     const findPage = async (bs: Connection) =>
       (await bs.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page');
     let first: Promise<Protocol.Target.TargetInfo | undefined> | undefined;
-    // Requests are vetted from the browser's first moment, the placeholder's too.
-    this.allowDocument(appUrl);
     let launched: LaunchedBrowser;
     try {
       launched = await launchBrowser({
         executablePath,
-        appUrl,
+        appUrl: (profileDir) => this.#placeholderIn(profileDir, options.backgroundColor),
         width: options.width,
         height: options.height,
         devtoolsFile: TEST_DEVTOOLS_FILE,

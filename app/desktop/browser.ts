@@ -241,7 +241,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
 
 export interface LaunchOptions {
   executablePath: string;
-  appUrl: string;
+  /** The window's first address, given the fresh profile folder, before the browser starts. */
+  appUrl: (profileDir: string) => string;
   width: number;
   height: number;
   devtoolsFile?: string;
@@ -413,16 +414,16 @@ export class PipeTransport implements ConnectionTransport {
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   // Named after this process, so a later run can tell when it has gone.
   const profileDir = mkdtempSync(path.join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-  const args = browserArgs({
-    profileDir,
-    appUrl: options.appUrl,
-    width: options.width,
-    height: options.height,
-    asRoot: process.getuid?.() === 0,
-    devtoolsPort: Boolean(options.devtoolsFile),
-  });
   let child: ChildProcess;
   try {
+    const args = browserArgs({
+      profileDir,
+      appUrl: options.appUrl(profileDir),
+      width: options.width,
+      height: options.height,
+      asRoot: process.getuid?.() === 0,
+      devtoolsPort: Boolean(options.devtoolsFile),
+    });
     child = spawn(options.executablePath, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Its own process group: a terminal's Ctrl+C reaches the client, which closes it.

@@ -277,6 +277,20 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.#session?.send('Page.navigate', { url: this.#allowedUrl }).catch(() => {});
   }
 
+  /**
+   * Once the page is in, its window never goes back to the placeholder, a
+   * local file that any window may still open on.
+   */
+  #keepOffPlaceholder(): void {
+    const placeholder = this.#placeholderUrl;
+    if (!placeholder) return;
+    app.allowDocument(placeholder, (frameId) => {
+      if (!this.#pageIn || frameId !== this.#mainFrameId) return Promise.resolve();
+      console.warn(`[Shell] Navegación bloqueada: ${placeholder}`);
+      return Promise.reject(new Error('the page is in'));
+    });
+  }
+
   /** Shows a local page file: the only document this window will show from now on. */
   async loadFile(file: string): Promise<void> {
     const { setup } = await this.#attached;
@@ -284,6 +298,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     const full = resolve(file);
     if (!existsSync(full)) throw new Error(`no existe ${full}`);
     const url = pathToFileURL(full).href;
+    if (this.#allowedUrl === null) this.#keepOffPlaceholder();
     this.#allowedUrl = url;
     const session = this.#session as CDPSession;
     // The page copies its link code; writing text to the clipboard is all it may do there.

@@ -269,7 +269,21 @@ describe('the page', () => {
       const other = join(client.root, 'other.html');
       writeFileSync(other, '<title>other</title>');
 
-      const attempts = [`${rig.central.baseUrl}/elsewhere`, pathToFileURL(other).href];
+      // The placeholder the window opened on is a file of the browser's profile folder.
+      const profile = join(client.tmpDir, client.profileDirs()[0]);
+      const placeholders = readdirSync(profile)
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => pathToFileURL(join(profile, name)).href);
+      expect(placeholders).toHaveLength(1);
+      await inPage(win, (w) => {
+        (w as unknown as { kept: boolean }).kept = true;
+      });
+
+      const attempts = [
+        `${rig.central.baseUrl}/elsewhere`,
+        pathToFileURL(other).href,
+        ...placeholders,
+      ];
       for (const url of attempts) {
         await inPage(
           win,
@@ -283,6 +297,8 @@ describe('the page', () => {
         );
       }
       expect(win.page.url()).toBe(index);
+      // Refused, not loaded and left again: the page was never restarted.
+      expect(await inPage(win, (w) => (w as unknown as { kept?: boolean }).kept)).toBe(true);
 
       // A document that needs no request is replaced by the page itself.
       await inPage(win, (w) => {
