@@ -1096,20 +1096,8 @@ async function hugeChatOpening(page, realtime, frameChars) {
             requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 100))),
           ),
       );
-      runs.push(
-        await inPage(
-          page,
-          (f) => {
-            const b = window.__bench;
-            b.framing = false;
-            return {
-              longestGap: Math.max(0, ...b.frames.slice(1)),
-              longestTask: Math.max(0, ...b.longTasks.filter((t) => t.at >= f).map((t) => t.ms)),
-            };
-          },
-          from,
-        ),
-      );
+      const { gap, longest } = await watchSince(page, from);
+      runs.push({ longestGap: gap, longestTask: longest });
       await toggle();
       await sleep(200);
     }
