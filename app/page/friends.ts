@@ -278,7 +278,11 @@ const rowInputs = (friend: JsonRecord, inSquad: boolean, partyFull: boolean): un
   invitedKeys.has(friend.player_key),
 ];
 
-/** Whether a row was drawn from these inputs; builds nothing, as most rows are. */
+/**
+ * Whether a row was drawn from these inputs; builds nothing, as most rows
+ * are. It reads the inputs of `rowInputs` in their order: one added there is
+ * added here too, or its change would leave the row as it was.
+ */
 function drawnFrom(row: DrawnRow, friend: JsonRecord, inSquad: boolean, partyFull: boolean) {
   const v = row.inputs;
   return (
