@@ -1,5 +1,4 @@
 // The settings screen: game folder, executable, central host, recovery PIN.
-
 import { OFFICIAL_HOST } from '../server_config';
 import { messageOf, Turns } from '../util';
 import { getApi } from './api';
